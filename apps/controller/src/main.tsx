@@ -1,0 +1,125 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+
+import { createHttpTransport } from '@kestora/platform/http_transport';
+import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
+
+import { KestoraApi } from './api_client';
+import { AuthPage } from './AuthPage';
+import { endpoints } from './config';
+import { ControlCenterPage } from './ControlCenterPage';
+import type { LanguageCode } from './texts';
+
+/** unknown while the start-up check runs; then whether somebody is signed in. */
+export type SignedIn = 'unknown' | boolean;
+
+interface RootHandles {
+  api: KestoraApi;
+}
+
+/** The root: owns the one client, the signed-in flag and the language, and gates between the screens. */
+export function KestoraApp({ createApi = defaultApi }: { createApi?: () => KestoraApi }) {
+  // Created once with the state, before the first render; never replaced.
+  const [{ api }] = useState<RootHandles>(() => ({ api: createApi() }));
+  const [signedIn, setSignedIn] = useState<SignedIn>('unknown');
+  const [language, setLanguage] = useState<LanguageCode>('en');
+
+  useEffect(() => {
+    let shown = true;
+    api.isSignedIn().then(
+      (value) => {
+        if (shown) setSignedIn(value);
+      },
+      (failure: unknown) => {
+        // An unreadable store must not leave the loading view up for ever; the sign-in screen needs nothing
+        // from the store. The failure still reaches the platform's report of unhandled rejections.
+        if (shown) setSignedIn(false);
+        throw failure;
+      },
+    );
+    return () => {
+      shown = false;
+    };
+    // The start-up check runs once per launch.
+  }, [api]);
+
+  let screen;
+  if (signedIn === 'unknown') {
+    screen = <LoadingView />;
+  } else if (signedIn) {
+    screen = (
+      <ControlCenterPage
+        api={api}
+        language={language}
+        onLanguageChanged={setLanguage}
+        onSignedOut={() => setSignedIn(false)}
+      />
+    );
+  } else {
+    screen = (
+      <AuthPage
+        api={api}
+        language={language}
+        onLanguageChanged={setLanguage}
+        onSignedIn={() => setSignedIn(true)}
+      />
+    );
+  }
+  return <ApplicationFrame>{screen}</ApplicationFrame>;
+}
+
+function defaultApi(): KestoraApi {
+  return new KestoraApi(createHttpTransport());
+}
+
+export function ApplicationFrame({ children }: { children: React.ReactNode }) {
+  return (
+    <SafeAreaProvider style={styles.page}>
+      <PaperProvider theme={kestoraTheme}>
+        <StatusBar style="light" />
+        <View style={styles.page}>{children}</View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function LoadingView() {
+  return (
+    <View style={styles.centred} testID="loading-view">
+      <ActivityIndicator animating size="large" />
+    </View>
+  );
+}
+
+/** Shown instead of the app when a build-time setting is unusable. */
+export function ConfigurationErrorView({ message }: { message: string }) {
+  return (
+    <ApplicationFrame>
+      <View style={styles.centred} testID="configuration-error">
+        <Text variant="titleMedium">This build of KESTORA AI is misconfigured.</Text>
+        <Text selectable style={styles.message}>
+          {message}
+        </Text>
+      </View>
+    </ApplicationFrame>
+  );
+}
+
+/** Validates the build-time settings once, then starts the root. */
+export function main(): React.ReactElement {
+  try {
+    endpoints();
+  } catch (failure) {
+    return <ConfigurationErrorView message={failure instanceof Error ? failure.message : String(failure)} />;
+  }
+  return <KestoraApp />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: PAGE_BACKGROUND },
+  message: { marginTop: 12, textAlign: 'center' },
+});

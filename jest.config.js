@@ -1,0 +1,26 @@
+// Unit and integration tests; the browser journeys run separately (e2e/run.mjs).
+const appProject = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  rootDir: __dirname,
+  roots: ['<rootDir>/apps/controller', '<rootDir>/platform'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // The app-wide store is the memory one in tests; the device adapters are tested on their own.
+  moduleNameMapper: { '^@kestora/platform/secure_store$': '<rootDir>/platform/secure_store/testing.ts' },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities))',
+  ],
+};
+
+const nodeProject = {
+  displayName: 'backend',
+  rootDir: __dirname,
+  roots: ['<rootDir>/apps/local-backend'],
+  testEnvironment: 'node',
+  testMatch: ['**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
+};
+
+module.exports = { projects: [appProject, nodeProject] };

@@ -1,0 +1,2 @@
+// Shared test setup; per-test console checks are added here.
+export {};

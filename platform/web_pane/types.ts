@@ -1,0 +1,44 @@
+import type { ReactElement } from 'react';
+
+/** What a pane reports when a page or one of its resources fails to load. */
+export interface LoadFailure {
+  /** The web view's own description of the failure; shown to the person unchanged. */
+  description: string;
+  /** False for a sub-frame or resource; absent counts as the main frame. */
+  forMainFrame?: boolean;
+}
+
+export interface NavigationCallbacks {
+  loadStarted(url: string): void;
+  loadFinished(url: string): void;
+  loadFailed(failure: LoadFailure): void;
+}
+
+/**
+ * One embedded web view with its controller. Operations take effect in the order issued, whether or not the
+ * caller waits: configuration issued before `navigate` is in force when the request is made.
+ */
+export interface WebPane {
+  enableScripts(): Promise<void>;
+  /** 32-bit ARGB, shown wherever no page content is drawn, also before the first paint. */
+  setPageBackground(argb: number): Promise<void>;
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  /**
+   * Completes once the pane has accepted the request, not when the page has loaded; fails when the URL has
+   * no scheme. A POST sends the URL and the body only: `headers` apply to a GET.
+   */
+  navigate(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+  ): Promise<void>;
+  reloadPage(): Promise<void>;
+  /** A view that shows the pane's content and fills the area it is given. */
+  paneView(): ReactElement;
+}
+
+export type CreateWebPane = () => WebPane;
+
+/** Empties the cookie store shared by every pane; completes with whether any cookie was present. */
+export type ClearWebCookies = () => Promise<boolean>;
