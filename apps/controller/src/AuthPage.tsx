@@ -1,8 +1,10 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { KestoraApi } from './api_client';
-import type { LanguageCode } from './texts';
+import { ApiException, type KestoraApi } from './api_client';
+import { chooseText, type LanguageCode } from './texts';
 
 export interface AuthPageProps {
   api: KestoraApi;
@@ -11,10 +13,198 @@ export interface AuthPageProps {
   onSignedIn: () => void;
 }
 
-export function AuthPage(_props: AuthPageProps) {
+const LANGUAGE_SEGMENTS: { value: LanguageCode; label: string }[] = [
+  { value: 'en', label: 'EN' },
+  { value: 'bg', label: 'BG' },
+];
+
+/** What the error line shows for a failed submission: the failure's own words, nothing added. */
+function failureText(failure: unknown): string {
+  if (failure instanceof ApiException) return failure.detail;
+  // String(error) would put "Error: " in front of the message.
+  if (failure instanceof Error) return failure.message || String(failure);
+  return String(failure);
+}
+
+/** Sign-in and registration form; the root replaces it once a token pair is stored. */
+export function AuthPage(props: AuthPageProps) {
+  const { api, language, onLanguageChanged } = props;
+  const theme = useTheme();
+
+  const [emailController, setEmail] = useState('');
+  const [passwordController, setPassword] = useState('');
+  const [nameController, setName] = useState('');
+  const [organizationController, setOrganization] = useState('');
+  const [registerMode, setRegisterMode] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A submission outlives the render that started it; it tells the root through the callback the root
+  // handed down most recently.
+  const latestProps = useRef(props);
+  useLayoutEffect(() => {
+    latestProps.current = props;
+  });
+
+  const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
+
+  async function submit(): Promise<void> {
+    setBusy(true);
+    setErrorText(null);
+    try {
+      try {
+        if (registerMode) {
+          await api.register(
+            emailController.trim(),
+            passwordController,
+            nameController.trim(),
+            organizationController.trim(),
+          );
+        } else {
+          await api.login(emailController.trim(), passwordController);
+        }
+        // The tokens are stored by now, so the root must learn of it even if this screen has gone.
+        latestProps.current.onSignedIn();
+      } catch (failure) {
+        if (shown.current) setErrorText(failureText(failure));
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }
+
+  function switchMode() {
+    setRegisterMode((current) => !current);
+    setErrorText(null);
+  }
+
+  let primaryLabel: string;
+  if (busy) primaryLabel = tr('Please wait…', 'Моля, изчакайте…');
+  else if (registerMode) primaryLabel = tr('Create account', 'Създай профил');
+  else primaryLabel = tr('Sign in', 'Вход');
+
+  const nameLabel = tr('Your name', 'Вашето име');
+  const organizationLabel = tr('Organization', 'Организация');
+  const emailLabel = tr('Email', 'Имейл');
+  const passwordLabel = tr('Password', 'Парола');
+
   return (
-    <View testID="auth-page">
-      <Text>KESTORA</Text>
-    </View>
+    <SafeAreaView style={styles.page} testID="auth-page">
+      <KeyboardAvoidingView behavior="padding" style={styles.page}>
+        <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          <Card style={styles.card}>
+            <Card.Content style={styles.column}>
+              <SegmentedButtons
+                style={styles.languageChoice}
+                value={language}
+                onValueChange={onLanguageChanged}
+                buttons={LANGUAGE_SEGMENTS}
+              />
+              <Text variant="headlineMedium" style={styles.heading}>
+                KESTORA
+              </Text>
+              <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+                {registerMode
+                  ? tr('Create your organization', 'Създайте организация')
+                  : tr('Your monitoring control center', 'Вашият център за наблюдение')}
+              </Text>
+              {registerMode && (
+                <>
+                  <TextInput
+                    mode="outlined"
+                    label={nameLabel}
+                    accessibilityLabel={nameLabel}
+                    testID="field-name"
+                    value={nameController}
+                    onChangeText={setName}
+                    autoComplete="name"
+                    textContentType="name"
+                  />
+                  <TextInput
+                    mode="outlined"
+                    label={organizationLabel}
+                    accessibilityLabel={organizationLabel}
+                    testID="field-organization"
+                    value={organizationController}
+                    onChangeText={setOrganization}
+                    autoComplete="organization"
+                    textContentType="organizationName"
+                  />
+                </>
+              )}
+              <TextInput
+                mode="outlined"
+                label={emailLabel}
+                accessibilityLabel={emailLabel}
+                testID="field-email"
+                value={emailController}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="emailAddress"
+              />
+              <TextInput
+                mode="outlined"
+                label={passwordLabel}
+                accessibilityLabel={passwordLabel}
+                testID="field-password"
+                value={passwordController}
+                onChangeText={setPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete={registerMode ? 'new-password' : 'current-password'}
+                textContentType={registerMode ? 'newPassword' : 'password'}
+              />
+              {errorText !== null && (
+                <Text
+                  testID="auth-error"
+                  accessibilityLiveRegion="polite"
+                  selectable
+                  style={{ color: theme.colors.error }}
+                >
+                  {errorText}
+                </Text>
+              )}
+              <Button
+                mode="contained"
+                testID="auth-submit"
+                disabled={busy}
+                // The button drops the submission's result: a failure it cannot show goes to the
+                // platform's report of unhandled rejections.
+                onPress={submit}
+              >
+                {primaryLabel}
+              </Button>
+              <Button mode="text" testID="auth-mode-switch" disabled={busy} onPress={switchMode}>
+                {registerMode
+                  ? tr('Already have an account?', 'Вече имате профил?')
+                  : tr('Create an account', 'Създай нов профил')}
+              </Button>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  card: { width: '100%', maxWidth: 440, alignSelf: 'center' },
+  column: { gap: 12, paddingVertical: 16 },
+  languageChoice: { alignSelf: 'flex-end' },
+  heading: { fontWeight: '900' },
+});

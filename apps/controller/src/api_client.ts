@@ -1,13 +1,31 @@
-// Public surface of the backend client; the request pipeline fills it in.
-import type { HttpTransport } from '@kestora/platform/http_transport';
+// The backend client: the token store's two entries, the request pipeline with its refresh, and the account
+// and session operations the screens call.
+import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import { TransportError } from '@kestora/platform/http_transport/fetch_transport';
+import { encodeUtf8, TextDecodingError } from '@kestora/platform/http_transport/text_codecs';
+import { secureStore } from '@kestora/platform/secure_store';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import { endpoints } from './config';
+import { isJsonObject, JsonParseError, jsonTextForm, member, parseJson } from './json_text';
+import type { JsonObject, JsonValue } from './json_text';
+import { MediaTypeError, replyText } from './reply_text';
+
+export type { JsonObject, JsonValue } from './json_text';
+export { JsonParseError } from './json_text';
+export { MediaTypeError } from './reply_text';
+export { TextDecodingError } from '@kestora/platform/http_transport/text_codecs';
+export { TransportError } from '@kestora/platform/http_transport/fetch_transport';
+
 export interface TokenPair {
   access_token: string;
   refresh_token: string;
 }
 
+const ACCESS_KEY = 'access';
+const REFRESH_KEY = 'refresh';
+const GENERIC_FAILURE = 'Server request failed';
+
+/** A failure the backend reported with a non-2xx status; its text form is exactly `detail`. */
 export class ApiException extends Error {
   readonly detail: string;
   constructor(detail: string) {
@@ -20,24 +38,172 @@ export class ApiException extends Error {
   }
 }
 
+/** A 2xx reply whose JSON does not have the shape the operation relies on. */
+export class ReplyTypeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyTypeError';
+  }
+}
+
+/**
+ * Every failure kind the client raises itself, besides those of the store: a reply that cannot be read ends
+ * in exactly one of these.
+ */
+export const CLIENT_FAILURE_KINDS = [
+  ApiException,
+  TransportError,
+  MediaTypeError,
+  TextDecodingError,
+  JsonParseError,
+  ReplyTypeError,
+] as const;
+
+export function isClientFailure(failure: unknown): boolean {
+  return CLIENT_FAILURE_KINDS.some((kind) => failure instanceof kind);
+}
+
+interface RequestOptions {
+  authenticated?: boolean;
+  body?: JsonObject | null;
+  mayRefresh?: boolean;
+}
+
+/** The message of a failed reply's value: its "detail" member in text form, or the generic text. */
+export function failureDetail(value: JsonValue): string {
+  if (!isJsonObject(value)) return GENERIC_FAILURE;
+  const detail = member(value, 'detail');
+  return detail === undefined || detail === null ? GENERIC_FAILURE : jsonTextForm(detail);
+}
+
+/** The reply's text read as JSON; none for an empty text. */
+function replyValue(reply: HttpReply): JsonValue {
+  const text = replyText(reply.headers, reply.payload);
+  return text === '' ? null : parseJson(text);
+}
+
 export class KestoraApi {
+  // Calls that meet a 401 while a refresh is running wait for that one instead of starting their own: with a
+  // backend that rotates refresh tokens, a second refresh with the same token would be rejected and its wipe
+  // would sign the person out.
+  private _refreshInFlight: Promise<boolean> | null = null;
+
   constructor(readonly transport: HttpTransport) {}
+
   async isSignedIn(): Promise<boolean> {
-    throw new Error('not built yet');
+    return typeof (await secureStore.readEntry(ACCESS_KEY)) === 'string';
   }
+
   async signOut(): Promise<void> {
-    throw new Error('not built yet');
+    await secureStore.eraseAll();
   }
-  async login(_email: string, _password: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async login(email: string, password: string): Promise<void> {
+    const answer = await this._request('POST', '/auth/login', {
+      body: { email, password },
+      authenticated: false,
+    });
+    await this._saveTokens(answer);
   }
-  async register(_email: string, _password: string, _displayName: string, _organizationName: string): Promise<void> {
-    throw new Error('not built yet');
+
+  async register(email: string, password: string, displayName: string, organizationName: string): Promise<void> {
+    const answer = await this._request('POST', '/auth/register', {
+      body: { email, password, display_name: displayName, organization_name: organizationName },
+      authenticated: false,
+    });
+    await this._saveTokens(answer);
   }
+
   async organizations(): Promise<JsonObject[]> {
-    throw new Error('not built yet');
+    const value = await this._request('GET', '/organizations');
+    if (!Array.isArray(value)) throw new ReplyTypeError('The organizations reply is not a JSON array');
+    value.forEach((item, index) => {
+      if (!isJsonObject(item)) {
+        throw new ReplyTypeError(`Item ${index} of the organizations reply is not a JSON object`);
+      }
+    });
+    return value as JsonObject[];
   }
+
   async sessionTokens(): Promise<TokenPair | null> {
-    throw new Error('not built yet');
+    try {
+      await this.organizations();
+    } catch (failure) {
+      if (failure instanceof ApiException) return null;
+      throw failure;
+    }
+    // Read after the check, so that a pair renewed by its refresh is the one handed on.
+    const access = await secureStore.readEntry(ACCESS_KEY);
+    const refresh = await secureStore.readEntry(REFRESH_KEY);
+    if (typeof access !== 'string' || typeof refresh !== 'string') return null;
+    return { access_token: access, refresh_token: refresh };
+  }
+
+  private async _saveTokens(answer: JsonValue): Promise<void> {
+    // Both members are checked before anything is written, so a bad answer cannot leave a new access token
+    // beside an old refresh token.
+    if (!isJsonObject(answer)) throw new ReplyTypeError('The token answer is not a JSON object');
+    const access = member(answer, 'access_token');
+    const refresh = member(answer, 'refresh_token');
+    if (typeof access !== 'string') throw new ReplyTypeError('The token answer has no text "access_token"');
+    if (typeof refresh !== 'string') throw new ReplyTypeError('The token answer has no text "refresh_token"');
+    await secureStore.writeEntry(ACCESS_KEY, access);
+    await secureStore.writeEntry(REFRESH_KEY, refresh);
+  }
+
+  private async _request(
+    method: string,
+    path: string,
+    { authenticated = true, body = null, mayRefresh = true }: RequestOptions = {},
+  ): Promise<JsonValue> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (authenticated) {
+      const access = await secureStore.readEntry(ACCESS_KEY);
+      if (typeof access === 'string') headers.Authorization = `Bearer ${access}`;
+    }
+    const url = new URL(endpoints().apiBaseUrl + path).href;
+    const payload = encodeUtf8(body === null ? '' : JSON.stringify(body));
+    const reply = await this.transport.sendRequest(method, url, headers, payload);
+
+    if (reply.status === 401 && authenticated && mayRefresh && (await this._refresh())) {
+      return this._request(method, path, { authenticated, body, mayRefresh: false });
+    }
+
+    const value = replyValue(reply);
+    if (reply.status >= 200 && reply.status <= 299) return value;
+    throw new ApiException(failureDetail(value));
+  }
+
+  private _refresh(): Promise<boolean> {
+    if (this._refreshInFlight === null) {
+      this._refreshInFlight = this._renewTokens().finally(() => {
+        this._refreshInFlight = null;
+      });
+    }
+    return this._refreshInFlight;
+  }
+
+  private async _renewTokens(): Promise<boolean> {
+    const refreshToken = await secureStore.readEntry(REFRESH_KEY);
+    if (typeof refreshToken !== 'string') return false;
+    try {
+      const answer = await this._request('POST', '/auth/refresh', {
+        body: { refresh_token: refreshToken },
+        authenticated: false,
+        mayRefresh: false,
+      });
+      await this._saveTokens(answer);
+      return true;
+    } catch (failure) {
+      if (!(failure instanceof ApiException)) throw failure;
+    }
+    // Rejected. If another operation has stored a different pair meanwhile (a sign-in), that pair is not the
+    // one the backend refused: keep it, and let the caller repeat with it.
+    const stored = await secureStore.readEntry(REFRESH_KEY);
+    if (stored === refreshToken) {
+      await secureStore.eraseAll();
+      return false;
+    }
+    return typeof stored === 'string';
   }
 }

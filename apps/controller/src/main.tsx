@@ -21,9 +21,9 @@ interface RootHandles {
 }
 
 /** The root: owns the one client, the signed-in flag and the language, and gates between the screens. */
-export function KestoraApp({ createApi = defaultApi }: { createApi?: () => KestoraApi }) {
+export function KestoraApp() {
   // Created once with the state, before the first render; never replaced.
-  const [{ api }] = useState<RootHandles>(() => ({ api: createApi() }));
+  const [{ api }] = useState<RootHandles>(() => ({ api: new KestoraApi(createHttpTransport()) }));
   const [signedIn, setSignedIn] = useState<SignedIn>('unknown');
   const [language, setLanguage] = useState<LanguageCode>('en');
 
@@ -69,10 +69,6 @@ export function KestoraApp({ createApi = defaultApi }: { createApi?: () => Kesto
     );
   }
   return <ApplicationFrame>{screen}</ApplicationFrame>;
-}
-
-function defaultApi(): KestoraApi {
-  return new KestoraApi(createHttpTransport());
 }
 
 export function ApplicationFrame({ children }: { children: React.ReactNode }) {

@@ -1,0 +1,19 @@
+import type { PlatformAdapter } from '@kestora/platform/adapters';
+
+/**
+ * Registers each adapter on its own: one that fails is reported in a single line and start-up goes on, so a
+ * missing piece shows up where it is used instead of stopping the app here.
+ */
+export function registerPlatformAdapters(
+  adapters: readonly PlatformAdapter[],
+  report: (line: string) => void = (line) => console.error(line),
+): void {
+  for (const adapter of adapters) {
+    try {
+      adapter.register();
+    } catch (failure) {
+      const reason = failure instanceof Error ? failure.message : String(failure);
+      report(`Platform adapter "${adapter.name}" failed to register: ${reason}`);
+    }
+  }
+}

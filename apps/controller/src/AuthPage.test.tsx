@@ -1,0 +1,423 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { kestoraTheme } from '@kestora/platform/theme';
+
+import { ApiException, type KestoraApi } from './api_client';
+import { AuthPage, type AuthPageProps } from './AuthPage';
+import type { LanguageCode } from './texts';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (failure: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderPage(language: string = 'en') {
+  const api = {
+    login: jest.fn((_email: string, _password: string) => Promise.resolve()),
+    register: jest.fn((_email: string, _password: string, _name: string, _organization: string) =>
+      Promise.resolve(),
+    ),
+  };
+  const props: AuthPageProps = {
+    api: api as unknown as KestoraApi,
+    language: language as LanguageCode,
+    onLanguageChanged: jest.fn(),
+    onSignedIn: jest.fn(),
+  };
+  const page = (current: AuthPageProps) => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={kestoraTheme}>
+        <AuthPage {...current} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+  const view = render(page(props));
+  /** Redraws as the root does: the same screen with new property values. */
+  const redraw = (changes: Partial<AuthPageProps>) => {
+    Object.assign(props, changes);
+    view.rerender(page({ ...props }));
+  };
+  return { api, props, redraw, unmount: view.unmount };
+}
+
+const submitButton = () => screen.getByTestId('auth-submit');
+const modeSwitch = () => screen.getByTestId('auth-mode-switch');
+const pressSubmit = () => fireEvent.press(submitButton());
+const FIELD_IDS = ['field-name', 'field-organization', 'field-email', 'field-password'];
+const shownFields = () =>
+  screen
+    .queryAllByTestId(/^field-/)
+    .map((field) => field.props.testID as string)
+    .filter((id) => FIELD_IDS.includes(id));
+
+function fill(entries: Record<string, string>) {
+  for (const [testID, text] of Object.entries(entries))
+    fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function settle(call: Deferred, outcome: 'resolve' | 'reject' = 'resolve', failure?: unknown) {
+  await act(async () => {
+    if (outcome === 'resolve') call.resolve();
+    else call.reject(failure);
+  });
+}
+
+const ENGLISH = {
+  registerSubtitle: 'Create your organization',
+  signInSubtitle: 'Your monitoring control center',
+  name: 'Your name',
+  organization: 'Organization',
+  email: 'Email',
+  password: 'Password',
+  wait: 'Please wait\u2026',
+  createAccount: 'Create account',
+  signIn: 'Sign in',
+  haveAccount: 'Already have an account?',
+  newAccount: 'Create an account',
+};
+const BULGARIAN: typeof ENGLISH = {
+  registerSubtitle: 'Създайте организация',
+  signInSubtitle: 'Вашият център за наблюдение',
+  name: 'Вашето име',
+  organization: 'Организация',
+  email: 'Имейл',
+  password: 'Парола',
+  wait: 'Моля, изчакайте\u2026',
+  createAccount: 'Създай профил',
+  signIn: 'Вход',
+  haveAccount: 'Вече имате профил?',
+  newAccount: 'Създай нов профил',
+};
+
+describe('texts', () => {
+  test.each([
+    ['en', ENGLISH],
+    ['bg', BULGARIAN],
+    ['BG', ENGLISH],
+    ['', ENGLISH],
+  ])('language %p', async (language, t) => {
+    const { api } = renderPage(language);
+    for (const fixed of ['KESTORA', 'EN', 'BG']) expect(screen.getByText(fixed)).toBeOnTheScreen();
+
+    expect(screen.getByText(t.signInSubtitle)).toBeOnTheScreen();
+    expect(screen.getByLabelText(t.email)).toBeOnTheScreen();
+    expect(screen.getByLabelText(t.password)).toBeOnTheScreen();
+    expect(screen.queryByLabelText(t.name)).toBeNull();
+    expect(screen.queryByLabelText(t.organization)).toBeNull();
+    expect(submitButton()).toHaveTextContent(t.signIn);
+    expect(modeSwitch()).toHaveTextContent(t.newAccount);
+
+    fireEvent.press(modeSwitch());
+    expect(screen.getByText(t.registerSubtitle)).toBeOnTheScreen();
+    for (const label of [t.name, t.organization, t.email, t.password]) {
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+    }
+    expect(submitButton()).toHaveTextContent(t.createAccount);
+    expect(modeSwitch()).toHaveTextContent(t.haveAccount);
+
+    const call = deferred();
+    api.register.mockReturnValueOnce(call.promise);
+    pressSubmit();
+    expect(submitButton()).toHaveTextContent(t.wait);
+    await settle(call);
+  });
+
+  test('the heading is the medium headline at weight 900', () => {
+    renderPage();
+    expect(screen.getByText('KESTORA')).toHaveStyle({
+      fontSize: kestoraTheme.fonts.headlineMedium.fontSize,
+      fontWeight: '900',
+    });
+  });
+});
+
+interface SubmissionCase {
+  mode: 'sign-in' | 'registration';
+  entries: Record<string, string>;
+  login: string[] | null;
+  register: string[] | null;
+}
+
+describe('submission', () => {
+  test.each<SubmissionCase>([
+    {
+      mode: 'sign-in',
+      entries: { 'field-email': ' \tann@example.com \n', 'field-password': '  pass word  ' },
+      login: ['ann@example.com', '  pass word  '],
+      register: null,
+    },
+    {
+      mode: 'registration',
+      entries: {
+        'field-name': '  Ann  Lee\u00a0',
+        'field-organization': '\nAcme  Corp ',
+        'field-email': ' ann@example.com ',
+        'field-password': ' secret\t',
+      },
+      login: null,
+      register: ['ann@example.com', ' secret\t', 'Ann  Lee', 'Acme  Corp'],
+    },
+    { mode: 'sign-in', entries: {}, login: ['', ''], register: null },
+    { mode: 'registration', entries: {}, login: null, register: ['', '', '', ''] },
+  ])('$mode with $entries', async ({ mode, entries, login, register }) => {
+    const { api, props } = renderPage();
+    if (mode === 'registration') fireEvent.press(modeSwitch());
+    fill(entries);
+
+    await act(async () => pressSubmit());
+
+    if (login) expect(api.login.mock.calls).toEqual([login]);
+    else expect(api.login).not.toHaveBeenCalled();
+    if (register) expect(api.register.mock.calls).toEqual([register]);
+    else expect(api.register).not.toHaveBeenCalled();
+    expect(props.onSignedIn).toHaveBeenCalledTimes(1);
+    expect(submitButton()).toBeEnabled();
+    expect(submitButton()).toHaveTextContent(mode === 'registration' ? 'Create account' : 'Sign in');
+  });
+
+  test('each success signs in once more, through the callback of the latest redraw', async () => {
+    const { api, props, redraw } = renderPage();
+    await act(async () => pressSubmit());
+    expect(props.onSignedIn).toHaveBeenCalledTimes(1);
+
+    const first = props.onSignedIn;
+    const call = deferred();
+    api.login.mockReturnValueOnce(call.promise);
+    pressSubmit();
+    const latest = jest.fn();
+    redraw({ onSignedIn: latest, language: 'bg' });
+    await settle(call);
+
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['sign-in', 'registration'])('while busy in %s mode', async (mode) => {
+    const { api, props, redraw } = renderPage();
+    if (mode === 'registration') fireEvent.press(modeSwitch());
+    const call = deferred();
+    api.login.mockReturnValueOnce(call.promise);
+    api.register.mockReturnValueOnce(call.promise);
+    fill({ 'field-email': 'first@example.com' });
+    pressSubmit();
+
+    expect(submitButton()).toHaveTextContent('Please wait\u2026');
+    expect(submitButton()).toBeDisabled();
+    expect(modeSwitch()).toBeDisabled();
+    pressSubmit();
+    fireEvent.press(modeSwitch());
+    expect(api.login.mock.calls.length + api.register.mock.calls.length).toBe(1);
+
+    // The fields and the language choice stay live; the edits wait for the next attempt.
+    fill({ 'field-email': 'second@example.com', 'field-password': 'typed meanwhile' });
+    fireEvent.press(screen.getByRole('button', { name: 'BG' }));
+    expect(props.onLanguageChanged).toHaveBeenCalledWith('bg');
+    redraw({ language: 'bg' });
+    expect(submitButton()).toHaveTextContent('Моля, изчакайте\u2026');
+    expect(modeSwitch()).toBeDisabled();
+
+    await settle(call);
+    expect(submitButton()).toBeEnabled();
+    expect(submitButton()).toHaveTextContent(mode === 'registration' ? 'Създай профил' : 'Вход');
+    expect(screen.getByTestId('field-email')).toHaveDisplayValue('second@example.com');
+    expect(screen.getByTestId('field-password')).toHaveDisplayValue('typed meanwhile');
+    expect(screen.getByTestId(mode === 'registration' ? 'field-name' : 'field-email')).toBeOnTheScreen();
+  });
+});
+
+describe('error line', () => {
+  const signedInButThrowing = new Error('root refused');
+
+  test.each([
+    [
+      'an ApiException: its detail alone',
+      new ApiException('Incorrect email or password'),
+      'Incorrect email or password',
+    ],
+    [
+      'an ApiException with a list',
+      new ApiException('body.email: value is not a valid email address; body.password: Field required'),
+      'body.email: value is not a valid email address; body.password: Field required',
+    ],
+    ['a transport error: its message', new TypeError('Network request failed'), 'Network request failed'],
+    ['a bare value', 'store unavailable', 'store unavailable'],
+  ])('%s', async (_case, failure, shown) => {
+    const { api, props } = renderPage();
+    fill({ 'field-email': 'ann@example.com', 'field-password': 'wrong' });
+    const call = deferred();
+    api.login.mockReturnValueOnce(call.promise);
+    pressSubmit();
+    await settle(call, 'reject', failure);
+
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(shown, { exact: true });
+    expect(screen.getByTestId('auth-error')).toHaveStyle({ color: kestoraTheme.colors.error });
+    expect(props.onSignedIn).not.toHaveBeenCalled();
+    expect(submitButton()).toBeEnabled();
+    expect(screen.getByTestId('field-email')).toHaveDisplayValue('ann@example.com');
+    expect(screen.getByTestId('field-password')).toHaveDisplayValue('wrong');
+  });
+
+  test('a failure of onSignedIn is shown like a failed call', async () => {
+    const { props, redraw } = renderPage();
+    redraw({
+      onSignedIn: jest.fn(() => {
+        throw signedInButThrowing;
+      }),
+    });
+    await act(async () => pressSubmit());
+    expect(props.onSignedIn).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('auth-error')).toHaveTextContent('root refused', { exact: true });
+    expect(submitButton()).toBeEnabled();
+  });
+
+  test('a failure without a text form still ends the busy state, then ends the submission', async () => {
+    const { api } = renderPage();
+    const call = deferred();
+    api.login.mockReturnValueOnce(call.promise);
+    const submission = pressSubmit() as unknown as Promise<void>;
+    const outcome = submission.then(
+      () => 'completed',
+      (failure: unknown) => failure,
+    );
+    // String() of an object without a prototype throws.
+    await settle(call, 'reject', Object.create(null));
+
+    expect(await outcome).toBeInstanceOf(TypeError);
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+    expect(submitButton()).toBeEnabled();
+  });
+
+  test('a new submission clears it at once; the mode switch clears it; a language change keeps it', async () => {
+    const { api, redraw } = renderPage();
+    api.login.mockRejectedValue(new ApiException('Incorrect email or password'));
+    await act(async () => pressSubmit());
+    expect(screen.getByTestId('auth-error')).toBeOnTheScreen();
+
+    const call = deferred();
+    api.login.mockReturnValueOnce(call.promise);
+    pressSubmit();
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+    await settle(call, 'reject', new ApiException('Incorrect email or password'));
+
+    redraw({ language: 'bg' });
+    expect(screen.getByTestId('auth-error')).toHaveTextContent('Incorrect email or password', {
+      exact: true,
+    });
+    expect(screen.getByLabelText('Имейл')).toBeOnTheScreen();
+
+    fireEvent.press(modeSwitch());
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+    expect(screen.getByText('Създайте организация')).toBeOnTheScreen();
+  });
+});
+
+describe('form', () => {
+  test('field order per mode, and hidden fields keep their contents across mode and language', () => {
+    const { redraw } = renderPage();
+    expect(shownFields()).toEqual(['field-email', 'field-password']);
+
+    fireEvent.press(modeSwitch());
+    expect(shownFields()).toEqual(FIELD_IDS);
+    const typed = {
+      'field-name': 'Ann Lee',
+      'field-organization': 'Acme',
+      'field-email': 'ann@example.com',
+      'field-password': 'secret',
+    };
+    fill(typed);
+
+    fireEvent.press(modeSwitch());
+    expect(shownFields()).toEqual(['field-email', 'field-password']);
+    redraw({ language: 'bg' });
+    fireEvent.press(modeSwitch());
+    redraw({ language: 'en' });
+
+    expect(shownFields()).toEqual(FIELD_IDS);
+    for (const [testID, text] of Object.entries(typed)) {
+      expect(screen.getByTestId(testID)).toHaveDisplayValue(text);
+    }
+  });
+
+  test.each([
+    ['sign-in', 'current-password'],
+    ['registration', 'new-password'],
+  ])('field behaviour in %s mode', (mode, passwordAutofill) => {
+    renderPage();
+    if (mode === 'registration') fireEvent.press(modeSwitch());
+    expect(screen.getByTestId('field-email').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+      autoComplete: 'email',
+    });
+    expect(screen.getByTestId('field-password').props).toMatchObject({
+      secureTextEntry: true,
+      autoCorrect: false,
+      spellCheck: false,
+      autoComplete: passwordAutofill,
+    });
+    for (const id of shownFields()) {
+      const field = screen.getByTestId(id);
+      expect(field.props.multiline).toBeFalsy();
+      expect(field.props.onSubmitEditing).toBeUndefined();
+    }
+  });
+
+  test.each([
+    ['en', 'EN', 'BG', 'bg'],
+    ['bg', 'BG', 'EN', 'en'],
+  ])('language %p selects %p; picking %p asks for %p', (language, selected, other, code) => {
+    const { props } = renderPage(language);
+    expect(screen.getByRole('button', { name: selected }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(screen.getByRole('button', { name: other }).props.accessibilityState).toMatchObject({
+      checked: false,
+    });
+    fireEvent.press(screen.getByRole('button', { name: other }));
+    expect(props.onLanguageChanged).toHaveBeenCalledWith(code);
+    expect(screen.getByText(language === 'bg' ? 'Вход' : 'Sign in')).toBeOnTheScreen();
+  });
+});
+
+describe('leaving the screen mid-submission', () => {
+  test.each([
+    ['success still reaches the root', 'resolve' as const, 1],
+    ['a failure is not even put into words', 'reject' as const, 0],
+  ])('%s', async (_case, outcome, signIns) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { api, props, unmount } = renderPage();
+      const failure = { toString: jest.fn(() => 'Server request failed') };
+      const call = deferred();
+      api.login.mockReturnValueOnce(call.promise);
+      pressSubmit();
+      unmount();
+      await settle(call, outcome, failure);
+
+      expect(props.onSignedIn).toHaveBeenCalledTimes(signIns);
+      expect(failure.toString).not.toHaveBeenCalled();
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

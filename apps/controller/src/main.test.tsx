@@ -1,0 +1,175 @@
+import { useState, type ComponentProps } from 'react';
+import { runInThisContext } from 'node:vm';
+import { Text, View } from 'react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { secureStore } from '@kestora/platform/secure_store';
+
+import { KestoraApi } from './api_client';
+import type { AuthPage } from './AuthPage';
+import type { ControlCenterPage } from './ControlCenterPage';
+import { KestoraApp } from './main';
+
+type AuthProps = ComponentProps<typeof AuthPage>;
+type CenterProps = ComponentProps<typeof ControlCenterPage>;
+
+// Stand-ins for the two screens: they show their language and which mount they are, and hand their latest props
+// to the test, so these tests are about the gate alone.
+const mockLatest: { auth?: AuthProps; center?: CenterProps } = {};
+let mockMounts = 0;
+
+function mockScreen(testID: string, slot: 'auth' | 'center') {
+  return function FakeScreen(props: AuthProps | CenterProps) {
+    const [mount] = useState(() => ++mockMounts);
+    Object.assign(mockLatest, { [slot]: props });
+    return (
+      <View testID={testID}>
+        <Text>{`${props.language} #${mount}`}</Text>
+      </View>
+    );
+  };
+}
+
+// The native provider draws nothing until the device reports its insets, which never happens under Jest.
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('./AuthPage', () => ({ AuthPage: mockScreen('auth-page', 'auth') }));
+jest.mock('./ControlCenterPage', () => ({ ControlCenterPage: mockScreen('control-center-page', 'center') }));
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const shownText = (testID: string) => within(screen.getByTestId(testID)).getByText(/#/).props.children as string;
+
+function latest<K extends keyof typeof mockLatest>(slot: K): NonNullable<(typeof mockLatest)[K]> {
+  const props = mockLatest[slot];
+  if (!props) throw new Error(`the ${slot} screen was never shown`);
+  return props as NonNullable<(typeof mockLatest)[K]>;
+}
+
+beforeEach(async () => {
+  await secureStore.eraseAll();
+  mockMounts = 0;
+  delete mockLatest.auth;
+  delete mockLatest.center;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('start-up gate', () => {
+  it.each([
+    { stored: {}, expected: 'auth-page', what: 'nothing stored' },
+    { stored: { access: 'eyJ.stale.token' }, expected: 'control-center-page', what: 'an access token' },
+    { stored: { access: '' }, expected: 'control-center-page', what: 'an empty access token' },
+    { stored: { refresh: 'r' }, expected: 'auth-page', what: 'only a refresh token' },
+  ])('with $what: the loading view, then $expected', async ({ stored, expected }) => {
+    for (const [key, value] of Object.entries(stored)) await secureStore.writeEntry(key, value);
+    const check = jest.spyOn(KestoraApi.prototype, 'isSignedIn');
+
+    render(<KestoraApp />);
+    const loading = screen.getByTestId('loading-view');
+    expect(within(loading).getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText(/./)).toBeNull();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+
+    expect(await screen.findByTestId(expected)).toBeTruthy();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps showing the loading view until the check answers', async () => {
+    const answer = deferred<boolean>();
+    jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockReturnValue(answer.promise);
+
+    render(<KestoraApp />);
+    await act(async () => {});
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+
+    await act(async () => answer.resolve(true));
+    expect(screen.getByTestId('control-center-page')).toBeTruthy();
+  });
+
+  it('an answer arriving after the root is gone changes nothing', async () => {
+    const answer = deferred<boolean>();
+    jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockReturnValue(answer.promise);
+    const errors = jest.spyOn(console, 'error');
+
+    render(<KestoraApp />).unmount();
+    await act(async () => answer.resolve(true));
+
+    expect(errors).not.toHaveBeenCalled();
+    expect(mockLatest.center).toBeUndefined();
+  });
+
+  it('a failed check shows the sign-in screen and still reaches the report of unhandled rejections', async () => {
+    const failure = new Error('store unreadable');
+    jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockRejectedValue(failure);
+    const unhandled = captureUnhandledRejections();
+    try {
+      render(<KestoraApp />);
+      expect(await screen.findByTestId('auth-page')).toBeTruthy();
+      await waitFor(() => expect(unhandled.reasons).toContain(failure));
+    } finally {
+      unhandled.restore();
+    }
+  });
+});
+
+describe('root callbacks', () => {
+  it('switch screens, keep the language across sign-out and sign-in and hand down the one client', async () => {
+    const check = jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(true);
+    render(<KestoraApp />);
+    expect(await screen.findByTestId('control-center-page')).toBeTruthy();
+    const api = latest('center').api;
+    expect(api).toBeInstanceOf(KestoraApi);
+    const transport = api.transport;
+
+    // A new language reaches the same screen, whose state stays (same mount).
+    act(() => latest('center').onLanguageChanged('bg'));
+    expect(shownText('control-center-page')).toBe('bg #1');
+
+    act(() => latest('center').onSignedOut());
+    expect(screen.queryByTestId('control-center-page')).toBeNull();
+    expect(shownText('auth-page')).toBe('bg #2');
+    expect(latest('auth').api).toBe(api);
+
+    act(() => latest('auth').onLanguageChanged('en'));
+    expect(shownText('auth-page')).toBe('en #2');
+    act(() => latest('auth').onLanguageChanged('bg'));
+
+    act(() => latest('auth').onSignedIn());
+    expect(screen.queryByTestId('auth-page')).toBeNull();
+    expect(shownText('control-center-page')).toBe('bg #3');
+    expect(latest('center').api).toBe(api);
+    expect(latest('center').api.transport).toBe(transport);
+
+    // The start-up check belongs to the launch, not to each sign-in.
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+});
+
+// Jest reports an unhandled rejection as a failure of the running test; here it is the behaviour under test,
+// so the process's listeners are swapped for a recorder while the test runs.
+function captureUnhandledRejections() {
+  const realProcess = runInThisContext('process') as NodeJS.Process;
+  const previous = realProcess.listeners('unhandledRejection');
+  const reasons: unknown[] = [];
+  const record = (reason: unknown) => void reasons.push(reason);
+  realProcess.removeAllListeners('unhandledRejection');
+  realProcess.on('unhandledRejection', record);
+  return {
+    reasons,
+    restore() {
+      realProcess.off('unhandledRejection', record);
+      for (const listener of previous) realProcess.on('unhandledRejection', listener);
+    },
+  };
+}

@@ -1,0 +1,218 @@
+// Accounts, organizations and the tokens that prove a sign-in, all held in memory for the life of one start.
+import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+
+export interface Organization {
+  id: string;
+  name: string;
+  role: 'owner';
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  displayName: string;
+  organizations: Organization[];
+}
+
+interface StoredAccount extends Account {
+  salt: Buffer;
+  passwordHash: Buffer;
+}
+
+export interface TokenAnswer {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+}
+
+/** What a valid access token stands for. */
+export interface AccessGrant {
+  account: Account;
+  signInId: string;
+}
+
+export type RefreshOutcome =
+  | { ok: true; tokens: TokenAnswer }
+  | { ok: false; reason: 'invalid' | 'reused' };
+
+interface SignIn {
+  accountId: string;
+  revoked: boolean;
+}
+
+interface RefreshRecord {
+  signInId: string;
+  expiresAt: number;
+  spent: boolean;
+}
+
+interface AccessPayload {
+  sub: string;
+  sid: string;
+  gen: number;
+  exp: number;
+  jti: string;
+}
+
+const SCRYPT_KEY_LENGTH = 64;
+const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, SCRYPT_KEY_LENGTH, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+function base64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+// Refresh tokens are kept only as digests, so the table never holds a usable token.
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super('An account with this email address already exists');
+    this.name = 'EmailTakenError';
+  }
+}
+
+export class Accounts {
+  private readonly signingKey = randomBytes(32);
+  private readonly byEmail = new Map<string, StoredAccount>();
+  private readonly byId = new Map<string, StoredAccount>();
+  private readonly signIns = new Map<string, SignIn>();
+  private readonly refreshTokens = new Map<string, RefreshRecord>();
+  // Raising the generation invalidates every access token issued before it, whatever its lifetime.
+  private accessGeneration = 0;
+  // Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong password.
+  private readonly decoySalt = randomBytes(16);
+
+  constructor(private readonly accessTokenTtlSeconds: number) {}
+
+  async register(email: string, password: string, displayName: string, organizationName: string): Promise<Account> {
+    const key = normalizeEmail(email);
+    if (this.byEmail.has(key)) throw new EmailTakenError();
+    const salt = randomBytes(16);
+    const passwordHash = await hashPassword(password, salt);
+    // Checked again: another registration of the same address may have finished while this one hashed.
+    if (this.byEmail.has(key)) throw new EmailTakenError();
+    const account: StoredAccount = {
+      id: randomUUID(),
+      email: key,
+      displayName,
+      organizations: [{ id: randomUUID(), name: organizationName, role: 'owner' }],
+      salt,
+      passwordHash,
+    };
+    this.byEmail.set(key, account);
+    this.byId.set(account.id, account);
+    return account;
+  }
+
+  /** The account whose password this is, or undefined. */
+  async authenticate(email: string, password: string): Promise<Account | undefined> {
+    const account = this.byEmail.get(normalizeEmail(email));
+    if (!account) {
+      await hashPassword(password, this.decoySalt);
+      return undefined;
+    }
+    const candidate = await hashPassword(password, account.salt);
+    return timingSafeEqual(candidate, account.passwordHash) ? account : undefined;
+  }
+
+  /** Starts a new sign-in of the account and issues its first token pair. */
+  signIn(account: Account): TokenAnswer {
+    const signInId = randomUUID();
+    this.signIns.set(signInId, { accountId: account.id, revoked: false });
+    return this.issue(account.id, signInId);
+  }
+
+  /**
+   * Rotates a refresh token: each one works once. A spent token presented again means that someone holds a
+   * copy, so the whole sign-in it belongs to is revoked, its access tokens included.
+   */
+  refresh(refreshToken: string): RefreshOutcome {
+    const record = this.refreshTokens.get(digest(refreshToken));
+    if (!record) return { ok: false, reason: 'invalid' };
+    const signIn = this.signIns.get(record.signInId);
+    if (!signIn || signIn.revoked) return { ok: false, reason: 'invalid' };
+    if (record.spent) {
+      signIn.revoked = true;
+      return { ok: false, reason: 'reused' };
+    }
+    if (record.expiresAt <= Date.now()) return { ok: false, reason: 'invalid' };
+    record.spent = true;
+    return { ok: true, tokens: this.issue(signIn.accountId, record.signInId) };
+  }
+
+  /** What the access token grants, or undefined when it is forged, expired or revoked. */
+  verifyAccessToken(token: string): AccessGrant | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 2) return undefined;
+    const [body, signature] = parts as [string, string];
+    const expected = createHmac('sha256', this.signingKey).update(body).digest();
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    let payload: AccessPayload;
+    try {
+      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as AccessPayload;
+    } catch {
+      return undefined;
+    }
+    if (payload.gen !== this.accessGeneration || !(payload.exp > Date.now())) return undefined;
+    const signIn = this.signIns.get(payload.sid);
+    const account = this.byId.get(payload.sub);
+    if (!signIn || signIn.revoked || signIn.accountId !== payload.sub || !account) return undefined;
+    return { account, signInId: payload.sid };
+  }
+
+  isSignInActive(signInId: string): boolean {
+    return this.signIns.get(signInId)?.revoked === false;
+  }
+
+  accountById(id: string): Account | undefined {
+    return this.byId.get(id);
+  }
+
+  expireAllAccessTokens(): void {
+    this.accessGeneration += 1;
+  }
+
+  revokeAllRefreshTokens(): void {
+    this.refreshTokens.clear();
+  }
+
+  private issue(accountId: string, signInId: string): TokenAnswer {
+    const payload: AccessPayload = {
+      sub: accountId,
+      sid: signInId,
+      gen: this.accessGeneration,
+      exp: Date.now() + this.accessTokenTtlSeconds * 1000,
+      jti: randomBytes(9).toString('base64url'),
+    };
+    const body = base64url(JSON.stringify(payload));
+    const signature = createHmac('sha256', this.signingKey).update(body).digest('base64url');
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.refreshTokens.set(digest(refreshToken), {
+      signInId,
+      expiresAt: Date.now() + REFRESH_TOKEN_LIFETIME_MS,
+      spent: false,
+    });
+    return {
+      access_token: `${body}.${signature}`,
+      refresh_token: refreshToken,
+      token_type: 'bearer',
+      expires_in: Math.round(this.accessTokenTtlSeconds),
+    };
+  }
+}

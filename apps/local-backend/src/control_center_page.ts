@@ -1,0 +1,97 @@
+// The web control center as the local stack shows it: whom the hand-off signed in, into which organization,
+// in which language. Every value is escaped; no token ever reaches the page.
+
+export type PageLanguage = 'en' | 'bg';
+
+export interface SignedInView {
+  displayName: string;
+  email: string;
+  organizationName: string;
+}
+
+export function pageLanguage(code: unknown): PageLanguage {
+  return code === 'bg' ? 'bg' : 'en';
+}
+
+const texts = {
+  en: {
+    title: 'KESTORA AI control center',
+    signedInAs: 'Signed in as',
+    notSignedIn: 'Not signed in',
+    notSignedInHint: 'Open the control center from the KESTORA AI app to sign in here.',
+    organization: 'Organization',
+    language: 'Language',
+    languageName: 'English',
+    badRequest: 'The sign-in request could not be read.',
+    localNote: 'Local development backend: accounts live in memory until it stops.',
+  },
+  bg: {
+    title: 'Контролен център на KESTORA AI',
+    signedInAs: 'Влезли сте като',
+    notSignedIn: 'Не сте влезли',
+    notSignedInHint: 'Отворете контролния център от приложението KESTORA AI, за да влезете тук.',
+    organization: 'Организация',
+    language: 'Език',
+    languageName: 'Български',
+    badRequest: 'Заявката за вход не можа да бъде прочетена.',
+    localNote: 'Локален сървър за разработка: профилите се пазят в паметта, докато той работи.',
+  },
+} satisfies Record<PageLanguage, Record<string, string>>;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function frame(language: PageLanguage, content: string): string {
+  const t = texts[language];
+  return `<!doctype html>
+<html lang="${language}">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(t.title)}</title>
+<style>
+body { margin: 0; background: #07100e; color: #dde5e0; font: 16px/1.5 system-ui, sans-serif; }
+main { max-width: 36rem; margin: 0 auto; padding: 2rem 1.25rem; }
+h1 { font-size: 1.5rem; font-weight: 500; margin: 0 0 1.5rem; }
+.card { background: #141d1a; border-radius: 12px; padding: 1rem 1.25rem; }
+.card p { margin: 0.4rem 0; }
+.label { color: #8fa69c; }
+footer { margin-top: 2rem; color: #8fa69c; font-size: 0.85rem; }
+</style>
+</head>
+<body>
+<main>
+<h1 id="title">${escapeHtml(t.title)}</h1>
+${content}
+<p id="language"><span class="label">${escapeHtml(t.language)}:</span> ${escapeHtml(t.languageName)}</p>
+<footer>${escapeHtml(t.localNote)}</footer>
+</main>
+</body>
+</html>
+`;
+}
+
+export function controlCenterPage(language: PageLanguage, view: SignedInView | undefined): string {
+  const t = texts[language];
+  if (!view) {
+    return frame(
+      language,
+      `<div class="card" id="session" data-signed-in="false">
+<p id="signed-in-as">${escapeHtml(t.notSignedIn)}</p>
+<p id="hint">${escapeHtml(t.notSignedInHint)}</p>
+</div>`,
+    );
+  }
+  return frame(
+    language,
+    `<div class="card" id="session" data-signed-in="true">
+<p id="signed-in-as"><span class="label">${escapeHtml(t.signedInAs)}</span> <strong id="display-name">${escapeHtml(view.displayName)}</strong> (<span id="email">${escapeHtml(view.email)}</span>)</p>
+<p id="organization"><span class="label">${escapeHtml(t.organization)}:</span> <strong id="organization-name">${escapeHtml(view.organizationName)}</strong></p>
+</div>`,
+  );
+}
+
+export function badRequestPage(language: PageLanguage): string {
+  return frame(language, `<div class="card" id="error"><p>${escapeHtml(texts[language].badRequest)}</p></div>`);
+}

@@ -1,0 +1,468 @@
+/**
+ * The local development backend: the REST API under "/api/v1", the web application's hand-off and its small
+ * control center page, and (given a web root) the browser build of the app, all on one loopback origin.
+ *
+ * Test switches exist only when started with `testSwitches: true`, and answer only loopback requests. Bodies
+ * are optional JSON; replies are JSON. Nothing in the app knows about them.
+ *
+ *   POST   /__test/fail-control-center   {"enabled": true|false}, default true. While on, each request for
+ *                                        "/control-center" has its connection destroyed, so a browser sees
+ *                                        a network failure rather than an error page.
+ *   POST   /__test/expire-access-tokens  every access token issued so far stops being accepted.
+ *   POST   /__test/revoke-refresh-tokens every refresh token issued so far stops being accepted.
+ *   POST   /__test/delay                 {"ms": N} (0 to 60000): API, hand-off and control center replies wait
+ *                                        N ms before they are handled; 0 turns the delay off.
+ *   GET    /__test/requests              the request log: [{"method", "path"}] of every "/api/..." request.
+ *   DELETE /__test/requests              empties the request log.
+ *   POST   /__test/reset                 all switches off and the request log emptied.
+ *
+ * Each switch answers {"failControlCenter", "delayMs"}, the switches' state after the change.
+ */
+import { existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { TextDecoder } from 'node:util';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Accounts, EmailTakenError, type Account } from './accounts';
+import { checkBody, rules, type Problem } from './validation';
+import { badRequestPage, controlCenterPage, pageLanguage, type PageLanguage } from './control_center_page';
+
+export interface StartServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the app's web export, served at "/". */
+  webRoot?: string;
+  accessTokenTtlSeconds?: number;
+  testSwitches?: boolean;
+  demoEmail?: string;
+  demoPassword?: string;
+  demoDisplayName?: string;
+  demoOrganization?: string;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+}
+
+export interface LocalServer {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+  /** API and hand-off requests since start or the last reset. */
+  requests(): LoggedRequest[];
+  resetRequests(): void;
+  /** The demo account; `passwordGenerated` tells whether the password was made up at start. */
+  demo: { email: string; password: string; passwordGenerated: boolean };
+}
+
+export const DEFAULT_PORT = 4747;
+const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
+const WEB_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+const MAX_DELAY_MS = 60_000;
+
+const SESSION_COOKIE = 'kestora_session';
+// Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
+const LANGUAGE_COOKIE = 'kestora_language';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+interface WebSession {
+  accountId: string;
+  signInId: string;
+  organizationId: string | undefined;
+  language: PageLanguage;
+  expiresAt: number;
+}
+
+function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json')
+    .header('cache-control', 'no-store')
+    .send(JSON.stringify(body));
+}
+
+function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+    .header('referrer-policy', 'no-referrer')
+    .send(html);
+}
+
+function unprocessable(reply: FastifyReply, problems: Problem[]): FastifyReply {
+  return sendJson(reply, 422, { detail: problems });
+}
+
+function requestPath(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+function readCookies(request: FastifyRequest): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+function cookie(request: FastifyRequest, name: string, value: string, maxAgeSeconds?: number): string {
+  let text = `${name}=${value}; Path=/; HttpOnly; SameSite=Lax`;
+  if (maxAgeSeconds !== undefined) text += `; Max-Age=${maxAgeSeconds}`;
+  if (request.protocol === 'https') text += '; Secure';
+  return text;
+}
+
+/** Parses the whole body as JSON, whatever its content type claimed; undefined for an empty body. */
+function rawJson(request: FastifyRequest): unknown {
+  const body = request.body;
+  if (!Buffer.isBuffer(body) || body.length === 0) return undefined;
+  try {
+    return JSON.parse(utf8.decode(body));
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The API and the pages each take their bodies their own way; this keeps the parsers apart per scope.
+function acceptRawBodies(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<LocalServer> {
+  const ttl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
+  if (!(ttl > 0)) throw new Error('accessTokenTtlSeconds must be a positive number');
+  if (options.webRoot !== undefined && !(existsSync(options.webRoot) && statSync(options.webRoot).isDirectory())) {
+    throw new Error(`webRoot is not a folder: ${options.webRoot}`);
+  }
+
+  const accounts = new Accounts(ttl);
+  const webSessions = new Map<string, WebSession>();
+  let log: LoggedRequest[] = [];
+  const switches = { failControlCenter: false, delayMs: 0 };
+  const pendingDelays = new Set<() => void>();
+
+  const demo = await createDemoAccount(accounts, options);
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJson(reply, status, { detail: error.message || 'Bad request' });
+    return sendJson(reply, 500, { detail: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { detail: 'Not Found' }));
+
+  app.addHook('onRequest', async (request) => {
+    const path = requestPath(request);
+    if (path.startsWith('/api/')) log.push({ method: request.method, path });
+    if (switches.delayMs > 0 && (path.startsWith('/api/') || path === '/control-center')) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          pendingDelays.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, switches.delayMs);
+        pendingDelays.add(done);
+      });
+    }
+  });
+
+  // Fastify labels JSON "; charset=utf-8"; the contract's replies carry the bare media type.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && /^application\/json\s*;/i.test(type)) reply.header('content-type', 'application/json');
+    return payload;
+  });
+
+  app.addHook('onClose', async () => {
+    for (const done of [...pendingDelays]) done();
+  });
+
+  function bearerAccount(request: FastifyRequest): Account | undefined {
+    const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+    return match ? accounts.verifyAccessToken(match[1] as string)?.account : undefined;
+  }
+
+  function currentSession(request: FastifyRequest): { id: string; session: WebSession } | undefined {
+    const id = readCookies(request).get(SESSION_COOKIE);
+    if (!id) return undefined;
+    const session = webSessions.get(id);
+    if (!session) return undefined;
+    if (session.expiresAt <= Date.now() || !accounts.isSignInActive(session.signInId)) {
+      webSessions.delete(id);
+      return undefined;
+    }
+    return { id, session };
+  }
+
+  function dropSession(request: FastifyRequest): void {
+    const id = readCookies(request).get(SESSION_COOKIE);
+    if (id) webSessions.delete(id);
+  }
+
+  await app.register(
+    async (api) => {
+      api.removeAllContentTypeParsers();
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+        // The client sends this content type on every request, a GET with an empty body included.
+        if (body === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(body as string));
+        } catch {
+          // JSON.parse's own message quotes the input, which may hold a password.
+          done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+        }
+      });
+      api.addContentTypeParser('*', (_request, _payload, done) =>
+        done(new HttpError(415, 'Content-Type must be application/json'), undefined),
+      );
+
+      api.post('/auth/register', async (request, reply) => {
+        const checked = checkBody(request.body, {
+          email: { rule: rules.email, trim: true },
+          password: { rule: rules.newPassword },
+          display_name: { rule: rules.name, trim: true },
+          organization_name: { rule: rules.name, trim: true },
+        });
+        if (!checked.ok) return unprocessable(reply, checked.problems);
+        const { email, password, display_name, organization_name } = checked.value;
+        try {
+          const account = await accounts.register(email, password, display_name, organization_name);
+          return sendJson(reply, 201, accounts.signIn(account));
+        } catch (error) {
+          if (error instanceof EmailTakenError) return sendJson(reply, 409, { detail: error.message });
+          throw error;
+        }
+      });
+
+      api.post('/auth/login', async (request, reply) => {
+        const checked = checkBody(request.body, {
+          email: { rule: rules.email, trim: true },
+          password: { rule: rules.anyPassword },
+        });
+        if (!checked.ok) return unprocessable(reply, checked.problems);
+        const account = await accounts.authenticate(checked.value.email, checked.value.password);
+        if (!account) return sendJson(reply, 401, { detail: 'Invalid email or password' });
+        return sendJson(reply, 200, accounts.signIn(account));
+      });
+
+      api.post('/auth/refresh', async (request, reply) => {
+        const checked = checkBody(request.body, { refresh_token: { rule: () => undefined } });
+        if (!checked.ok) return unprocessable(reply, checked.problems);
+        const outcome = accounts.refresh(checked.value.refresh_token);
+        if (outcome.ok) return sendJson(reply, 200, outcome.tokens);
+        const detail =
+          outcome.reason === 'reused'
+            ? 'Refresh token was already used; this sign-in has been revoked'
+            : 'Invalid or expired refresh token';
+        return sendJson(reply, 401, { detail });
+      });
+
+      api.get('/organizations', async (request, reply) => {
+        const account = bearerAccount(request);
+        if (!account) {
+          reply.header('www-authenticate', 'Bearer');
+          return sendJson(reply, 401, { detail: 'Not authenticated' });
+        }
+        return sendJson(reply, 200, account.organizations);
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  await app.register(async (web) => {
+    acceptRawBodies(web);
+
+    // The Android web view labels this body form-urlencoded and the browser build sends it as text or JSON:
+    // it is read as JSON whatever the label says.
+    web.post('/api/auth/mobile-session', async (request, reply) => {
+      let payload: unknown;
+      try {
+        payload = rawJson(request);
+      } catch {
+        return sendHtml(reply, 400, badRequestPage('en'));
+      }
+      if (!isObject(payload)) return sendHtml(reply, 400, badRequestPage('en'));
+      const language = pageLanguage(payload.language);
+      dropSession(request);
+
+      const token = payload.access_token;
+      const grant = typeof token === 'string' ? accounts.verifyAccessToken(token) : undefined;
+      const cookies = [cookie(request, LANGUAGE_COOKIE, language)];
+      if (grant) {
+        const id = randomBytes(32).toString('base64url');
+        webSessions.set(id, {
+          accountId: grant.account.id,
+          signInId: grant.signInId,
+          organizationId: grant.account.organizations[0]?.id,
+          language,
+          expiresAt: Date.now() + WEB_SESSION_LIFETIME_MS,
+        });
+        cookies.push(cookie(request, SESSION_COOKIE, id));
+      } else {
+        cookies.push(cookie(request, SESSION_COOKIE, '', 0));
+      }
+      return reply
+        .code(303)
+        .header('set-cookie', cookies)
+        .header('cache-control', 'no-store')
+        .header('location', '/control-center')
+        .send();
+    });
+
+    web.get('/control-center', async (request, reply) => {
+      if (switches.failControlCenter) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
+      const current = currentSession(request);
+      const account = current && accounts.accountById(current.session.accountId);
+      if (!current || !account) {
+        const query = request.query as Record<string, unknown>;
+        return sendHtml(
+          reply,
+          200,
+          controlCenterPage(pageLanguage(query.lang ?? readCookies(request).get(LANGUAGE_COOKIE)), undefined),
+        );
+      }
+      const organization =
+        account.organizations.find((o) => o.id === current.session.organizationId) ?? account.organizations[0];
+      return sendHtml(
+        reply,
+        200,
+        controlCenterPage(current.session.language, {
+          displayName: account.displayName,
+          email: account.email,
+          organizationName: organization?.name ?? '',
+        }),
+      );
+    });
+
+    // The browser build cannot reach HttpOnly cookies from script; this clears them for it.
+    web.post('/api/auth/clear-cookies', async (request, reply) => {
+      const removed = (request.headers.cookie ?? '').trim() !== '';
+      dropSession(request);
+      reply
+        .header('clear-site-data', '"cookies"')
+        .header('set-cookie', [cookie(request, SESSION_COOKIE, '', 0), cookie(request, LANGUAGE_COOKIE, '', 0)]);
+      return sendJson(reply, 200, { removed });
+    });
+  });
+
+  if (options.testSwitches) {
+    await app.register(
+      async (test) => {
+        acceptRawBodies(test);
+        test.addHook('onRequest', async (request, reply) => {
+          if (!isLoopback(request.socket.remoteAddress)) {
+            return sendJson(reply, 403, { detail: 'Test switches answer loopback requests only' });
+          }
+        });
+        const state = () => ({ ...switches });
+        const bodyOf = (request: FastifyRequest): Record<string, unknown> => {
+          const body = rawJson(request) ?? {};
+          if (!isObject(body)) throw new HttpError(400, 'Body must be a JSON object');
+          return body;
+        };
+
+        test.post('/fail-control-center', async (request, reply) => {
+          const enabled = bodyOf(request).enabled ?? true;
+          if (typeof enabled !== 'boolean') throw new HttpError(400, '"enabled" must be true or false');
+          switches.failControlCenter = enabled;
+          return sendJson(reply, 200, state());
+        });
+        test.post('/expire-access-tokens', async (_request, reply) => {
+          accounts.expireAllAccessTokens();
+          return sendJson(reply, 200, state());
+        });
+        test.post('/revoke-refresh-tokens', async (_request, reply) => {
+          accounts.revokeAllRefreshTokens();
+          return sendJson(reply, 200, state());
+        });
+        test.post('/delay', async (request, reply) => {
+          const ms = bodyOf(request).ms;
+          if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_DELAY_MS) {
+            throw new HttpError(400, `"ms" must be a whole number from 0 to ${MAX_DELAY_MS}`);
+          }
+          switches.delayMs = ms;
+          return sendJson(reply, 200, state());
+        });
+        test.get('/requests', async (_request, reply) => sendJson(reply, 200, log));
+        test.delete('/requests', async (_request, reply) => {
+          log = [];
+          return sendJson(reply, 200, state());
+        });
+        test.post('/reset', async (_request, reply) => {
+          switches.failControlCenter = false;
+          switches.delayMs = 0;
+          log = [];
+          return sendJson(reply, 200, state());
+        });
+      },
+      { prefix: '/__test' },
+    );
+  }
+
+  if (options.webRoot !== undefined) {
+    await app.register(fastifyStatic, { root: options.webRoot, prefix: '/', index: ['index.html'] });
+  }
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
+  const port = (app.server.address() as AddressInfo).port;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    close: () => app.close(),
+    requests: () => log.map((entry) => ({ ...entry })),
+    resetRequests: () => {
+      log = [];
+    },
+    demo,
+  };
+}
+
+async function createDemoAccount(accounts: Accounts, options: StartServerOptions): Promise<LocalServer['demo']> {
+  const email = (options.demoEmail ?? process.env.KESTORA_DEMO_EMAIL ?? '').trim() || 'demo@kestora.local';
+  const given = options.demoPassword ?? process.env.KESTORA_DEMO_PASSWORD ?? '';
+  const password = given || randomBytes(12).toString('base64url');
+  if (rules.email(email)) throw new Error(`The demo e-mail address is not valid: ${email}`);
+  await accounts.register(
+    email,
+    password,
+    options.demoDisplayName?.trim() || 'Demo User',
+    options.demoOrganization?.trim() || 'Demo Organization',
+  );
+  return { email: email.toLowerCase(), password, passwordGenerated: given === '' };
+}

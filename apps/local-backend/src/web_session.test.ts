@@ -1,0 +1,194 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from './server';
+import { call, registerAccount, useServer, type Reply } from './test_http';
+
+const server = useServer();
+
+function handOff(body: string | Uint8Array, contentType?: string): Promise<Reply> {
+  return call(server(), 'POST', '/api/auth/mobile-session', {
+    rawBody: body,
+    headers: contentType === undefined ? {} : { 'content-type': contentType },
+  });
+}
+
+function sessionCookie(reply: Reply): string | undefined {
+  return reply.headers.getSetCookie().find((c) => c.startsWith('kestora_session='));
+}
+
+/** The Cookie header a browser would send back after this reply. */
+function cookieHeader(reply: Reply): string {
+  return reply.headers
+    .getSetCookie()
+    .filter((c) => !/Max-Age=0/i.test(c))
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
+function page(cookie?: string): Promise<Reply> {
+  return call(server(), 'GET', '/control-center', { headers: cookie ? { cookie } : {} });
+}
+
+describe('hand-off', () => {
+  test.each([
+    ['form-urlencoded, as the Android web view labels it', 'application/x-www-form-urlencoded'],
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['application/json', 'application/json'],
+    ['no content type', undefined],
+  ])('a JSON body labelled %s starts a web session and redirects to the control center', async (_l, type) => {
+    const account = await registerAccount(server(), { display_name: 'Ann Handoff', organization_name: 'Acme Web' });
+    const body = JSON.stringify({
+      access_token: account.access_token,
+      refresh_token: account.refresh_token,
+      language: 'en',
+    });
+    const reply = await handOff(body, type);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get('location')).toBe('/control-center');
+
+    const cookie = sessionCookie(reply);
+    expect(cookie).toMatch(/^kestora_session=[\w-]{20,};/);
+    const attributes = cookie!.split(';').map((a) => a.trim().toLowerCase());
+    expect(attributes).toEqual(expect.arrayContaining(['httponly', 'samesite=lax', 'path=/']));
+    expect(attributes).not.toContain('secure');
+
+    const shown = await page(cookieHeader(reply));
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(shown.text).toMatch(/<html lang="en">/);
+    expect(shown.text).toMatch(/id="display-name">Ann Handoff</);
+    expect(shown.text).toContain(`id="email">${account.email}<`);
+    expect(shown.text).toMatch(/id="organization-name">Acme Web</);
+    expect(shown.text).not.toContain(account.access_token);
+    expect(shown.text).not.toContain(account.refresh_token);
+  });
+
+  test.each([
+    ['bg', 'bg', 'Влезли сте като', 'Организация'],
+    ['en', 'en', 'Signed in as', 'Organization'],
+    ['an unknown code', 'de', 'Signed in as', 'Organization'],
+  ])('the page for language %s is in %s', async (_label, code, signedInAs, organization) => {
+    const account = await registerAccount(server(), { organization_name: 'Фирма' });
+    const reply = await handOff(
+      JSON.stringify({ access_token: account.access_token, refresh_token: account.refresh_token, language: code }),
+    );
+    const shown = await page(cookieHeader(reply));
+    expect(shown.text).toContain(`<html lang="${code === 'bg' ? 'bg' : 'en'}">`);
+    expect(shown.text).toContain(signedInAs);
+    expect(shown.text).toContain(organization);
+    expect(shown.text).toContain('Фирма');
+  });
+
+  test('names are escaped on the page', async () => {
+    const account = await registerAccount(server(), {
+      display_name: '<img src=x onerror=alert(1)>',
+      organization_name: 'Tom & "Jerry"',
+    });
+    const reply = await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' }));
+    const shown = await page(cookieHeader(reply));
+    expect(shown.text).not.toContain('<img');
+    expect(shown.text).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(shown.text).toContain('Tom &#38; &#34;Jerry&#34;');
+  });
+
+  test.each([
+    ['a forged access token', { access_token: 'not.valid', refresh_token: 'r', language: 'bg' }, 'Не сте влезли'],
+    ['no access token', { refresh_token: 'r', language: 'en' }, 'Not signed in'],
+    ['a numeric access token', { access_token: 7, language: 'en' }, 'Not signed in'],
+  ])('%s redirects without a session and the page says nobody is signed in', async (_l, body, text) => {
+    const reply = await handOff(JSON.stringify(body), 'application/x-www-form-urlencoded');
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get('location')).toBe('/control-center');
+    expect(sessionCookie(reply)).toMatch(/^kestora_session=;.*Max-Age=0/i);
+    const shown = await page(cookieHeader(reply));
+    expect(shown.text).toContain(text);
+    expect(shown.text).not.toContain('id="display-name"');
+  });
+
+  test('a new hand-off without a valid token ends the session of an earlier one', async () => {
+    const account = await registerAccount(server());
+    const first = await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' }));
+    const earlier = cookieHeader(first);
+    await call(server(), 'POST', '/api/auth/mobile-session', {
+      rawBody: JSON.stringify({ access_token: 'expired', language: 'en' }),
+      headers: { cookie: earlier },
+    });
+    expect((await page(earlier)).text).toContain('Not signed in');
+  });
+
+  test('a sign-in revoked for refresh-token reuse no longer shows on the page', async () => {
+    const account = await registerAccount(server());
+    const cookie = cookieHeader(await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' })));
+    for (let i = 0; i < 2; i += 1) {
+      await call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: account.refresh_token } });
+    }
+    expect((await page(cookie)).text).toContain('Not signed in');
+  });
+
+  test.each<[string, string | Uint8Array]>([
+    ['broken JSON', '{"access_token": '],
+    ['a JSON array', '["token"]'],
+    ['an empty body', ''],
+    ['bytes that are not UTF-8', new Uint8Array([0x22, 0xff, 0x22])],
+  ])('%s answers a 400 page', async (_label, body) => {
+    const reply = await handOff(body, 'application/x-www-form-urlencoded');
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(sessionCookie(reply)).toBeUndefined();
+  });
+
+  test('the page without any cookie says nobody is signed in, in English', async () => {
+    const shown = await page();
+    expect(shown.status).toBe(200);
+    expect(shown.text).toContain('<html lang="en">');
+    expect(shown.text).toMatch(/id="signed-in-as">Not signed in</);
+  });
+});
+
+describe('clear-cookies', () => {
+  test('expires the session cookie, drops the session and tells that cookies were present', async () => {
+    const account = await registerAccount(server());
+    const cookie = cookieHeader(await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' })));
+
+    const reply = await call(server(), 'POST', '/api/auth/clear-cookies', { headers: { cookie } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json');
+    expect(reply.headers.get('clear-site-data')).toBe('"cookies"');
+    expect(reply.json).toEqual({ removed: true });
+    expect(sessionCookie(reply)).toMatch(/^kestora_session=;.*Max-Age=0/i);
+
+    expect((await page(cookie)).text).toContain('Not signed in');
+  });
+
+  test('answers removed false when the request carried no cookie', async () => {
+    const reply = await call(server(), 'POST', '/api/auth/clear-cookies', { rawBody: '' });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ removed: false });
+  });
+});
+
+describe('web root', () => {
+  test('serves the web export at "/" without shadowing the API or the control center', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kestora-web-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app shell</title>');
+    const hosted = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+    try {
+      const index = await call(hosted, 'GET', '/');
+      expect(index.status).toBe(200);
+      expect(index.text).toContain('app shell');
+      expect((await call(hosted, 'GET', '/api/v1/organizations')).json).toEqual({ detail: 'Not authenticated' });
+      expect((await call(hosted, 'GET', '/control-center')).text).toContain('Not signed in');
+      expect((await call(hosted, 'GET', '/missing.js')).status).toBe(404);
+    } finally {
+      await hosted.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a web root that is not a folder fails the start with a clear message', async () => {
+    await expect(startServer({ port: 0, webRoot: join(tmpdir(), 'no-such-kestora-dir') })).rejects.toThrow(
+      /webRoot is not a folder/,
+    );
+  });
+});

@@ -1,0 +1,51 @@
+#!/usr/bin/env node
+// Browser journeys: builds the web bundle if its sources changed, then runs every journey in Chromium.
+//
+//   node e2e/run.mjs                 all journeys
+//   node e2e/run.mjs sign_in faults  only the journey files whose names contain one of the words
+//   node e2e/run.mjs --force         rebuild the bundle first even if it looks current
+//
+// Journeys run one file at a time: each starts its own server and browser context, and Chromium is
+// heavy enough that running them side by side only makes them flaky.
+
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from '../scripts/build-web.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const JOURNEYS = path.join(ROOT, 'e2e', 'journeys');
+
+const args = process.argv.slice(2);
+const force = args.includes('--force');
+const filters = args.filter((arg) => !arg.startsWith('--'));
+
+const files = readdirSync(JOURNEYS)
+  .filter((name) => name.endsWith('.test.ts'))
+  .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
+  .sort()
+  .map((name) => path.join('e2e', 'journeys', name));
+
+if (files.length === 0) {
+  process.stderr.write(`No journey matches ${filters.join(', ')}\n`);
+  process.exit(1);
+}
+
+try {
+  await buildWeb({ force });
+} catch (error) {
+  if (error.output) process.stderr.write(error.output);
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
+// Ctrl-C reaches the child through the terminal; wait for it to clean up its servers and browsers.
+process.on('SIGINT', () => {});
+process.on('SIGTERM', () => child.kill('SIGTERM'));
+child.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

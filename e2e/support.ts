@@ -1,0 +1,194 @@
+// What every journey needs: Debian's Chromium, a local backend of its own on a free port, a fresh browser
+// context, and waits that say what they were waiting for when they give up.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+
+import { startServer } from '../apps/local-backend/src/server.ts';
+import { launchChromium } from './chromium.mjs';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const WEB_ROOT = path.join(ROOT, 'apps', 'controller', 'dist');
+const FAILURE_DIR = path.join(ROOT, 'test-results', 'e2e');
+
+/** Generous: the first paint of the bundle in a cold Chromium can take several seconds on a busy machine. */
+export const WAIT_MS = 30_000;
+
+export const PAGE_BACKGROUND_RGB = 'rgb(7, 16, 14)';
+
+export const DEMO_EMAIL = 'demo@kestora.local';
+export const DEMO_PASSWORD = 'demo-password-1';
+
+// One browser per journey file, closed after its last journey; every journey gets its own context.
+let browser: Promise<Browser> | undefined;
+after(async () => {
+  if (browser) await (await browser).close();
+});
+
+export type Server = Awaited<ReturnType<typeof startServer>>;
+export type ServerOptions = Partial<Omit<Parameters<typeof startServer>[0], 'port' | 'webRoot' | 'testSwitches'>>;
+
+export interface Stack {
+  server: Server;
+  origin: string;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Runs one journey against its own backend and browser context, and stops both whatever happens. On a
+ * failure the page's last picture and its console are kept under test-results/e2e.
+ */
+export async function withStack(
+  t: TestContext,
+  body: (stack: Stack) => Promise<void>,
+  options: ServerOptions = {},
+): Promise<void> {
+  browser ??= launchChromium();
+  const server = await startServer({
+    port: 0,
+    webRoot: WEB_ROOT,
+    testSwitches: true,
+    demoEmail: DEMO_EMAIL,
+    demoPassword: DEMO_PASSWORD,
+    ...options,
+  });
+  let context: BrowserContext | undefined;
+  const consoleLines: string[] = [];
+  try {
+    context = await (await browser).newContext({ viewport: { width: 412, height: 860 } });
+    context.setDefaultTimeout(WAIT_MS);
+    const page = await context.newPage();
+    page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+    try {
+      await body({ server, origin: server.origin, context, page });
+    } catch (failure) {
+      await keepEvidence(t.name, page, consoleLines);
+      throw failure;
+    }
+  } finally {
+    await context?.close().catch(() => {});
+    await server.close();
+  }
+}
+
+async function keepEvidence(name: string, page: Page, consoleLines: string[]): Promise<void> {
+  const base = path.join(FAILURE_DIR, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
+  try {
+    mkdirSync(FAILURE_DIR, { recursive: true });
+    writeFileSync(`${base}.console.txt`, `${consoleLines.join('\n')}\n`);
+    await page.screenshot({ path: `${base}.png`, fullPage: true, timeout: 5_000 });
+    process.stderr.write(`  evidence kept: ${path.relative(ROOT, base)}.{png,console.txt}\n`);
+  } catch {
+    // The page may be gone; the failure itself matters more.
+  }
+}
+
+/** Polls until `read` yields `expected`, then fails with the last value seen. */
+export async function eventually<T>(what: string, read: () => Promise<T>, expected: T, timeout = WAIT_MS) {
+  const deadline = Date.now() + timeout;
+  let last: T | string = '(never read)';
+  for (;;) {
+    try {
+      last = await read();
+      if (last === expected) return;
+    } catch (error) {
+      last = `(read failed: ${(error as Error).message.split('\n')[0]})`;
+    }
+    if (Date.now() > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(last, expected, `${what}: still not ${JSON.stringify(expected)} after ${timeout} ms`);
+}
+
+export const textOf = (locator: Locator) => () => locator.first().innerText({ timeout: 1_000 });
+
+export function expectText(locator: Locator, expected: string, what = String(locator)) {
+  return eventually(what, textOf(locator), expected);
+}
+
+/** The web pane: the newest iframe, since every opening installs a pane of its own. */
+export function webPane(page: Page): FrameLocator {
+  return page.locator('iframe').last().contentFrame();
+}
+
+export async function openApp(page: Page, origin: string) {
+  await page.goto(`${origin}/`);
+}
+
+export async function waitForScreen(page: Page, testId: 'auth-page' | 'control-center-page') {
+  await page.getByTestId(testId).waitFor({ state: 'visible' });
+}
+
+export function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.com`;
+}
+
+/** Fills a react-native-paper field by its testID (rendered as data-testid on the input). */
+export async function fill(page: Page, testId: string, value: string) {
+  await page.getByTestId(testId).fill(value);
+}
+
+export async function signIn(page: Page, email: string, password: string) {
+  await fill(page, 'field-email', email);
+  await fill(page, 'field-password', password);
+  await page.getByTestId('auth-submit').click();
+}
+
+export async function register(
+  page: Page,
+  entries: { name: string; organization: string; email: string; password: string },
+) {
+  await page.getByTestId('auth-mode-switch').click();
+  await fill(page, 'field-name', entries.name);
+  await fill(page, 'field-organization', entries.organization);
+  await fill(page, 'field-email', entries.email);
+  await fill(page, 'field-password', entries.password);
+  await page.getByTestId('auth-submit').click();
+}
+
+/** The first painted background from the element at a point upwards: what a person actually sees there. */
+export function paintedBackgroundAt(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([px, py]) => {
+      for (let element = document.elementFromPoint(px, py); element; element = element.parentElement) {
+        const colour = getComputedStyle(element).backgroundColor;
+        if (colour && colour !== 'transparent' && colour !== 'rgba(0, 0, 0, 0)') return colour;
+      }
+      return 'none';
+    },
+    [x, y] as const,
+  );
+}
+
+/** Empties every object store of every IndexedDB database of the page, with the app's connections open. */
+export function emptyIndexedDb(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let cleared = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const stores = [...db.objectStoreNames];
+      if (stores.length > 0) {
+        const transaction = db.transaction(stores, 'readwrite');
+        for (const store of stores) transaction.objectStore(store).clear();
+        await new Promise<void>((resolve, reject) => {
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+        cleared += stores.length;
+      }
+      db.close();
+    }
+    return cleared;
+  });
+}
