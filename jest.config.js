@@ -3,11 +3,15 @@ const appProject = {
   displayName: 'app',
   preset: 'jest-expo',
   rootDir: __dirname,
-  roots: ['<rootDir>/apps/controller', '<rootDir>/platform'],
+  roots: ['<rootDir>/apps/controller', '<rootDir>/platform', '<rootDir>/test-support'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The app-wide store is the memory one in tests; the device adapters are tested on their own.
-  moduleNameMapper: { '^@kestora/platform/secure_store$': '<rootDir>/platform/secure_store/testing.ts' },
+  // The same goes for the web pane: the native web view cannot load under Jest.
+  moduleNameMapper: {
+    '^@kestora/platform/secure_store$': '<rootDir>/platform/secure_store/testing.ts',
+    '^@kestora/platform/web_pane$': '<rootDir>/platform/web_pane/testing.tsx',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-paper|react-native-vector-icons|@material/material-color-utilities))',
   ],
@@ -16,7 +20,8 @@ const appProject = {
 const nodeProject = {
   displayName: 'backend',
   rootDir: __dirname,
-  roots: ['<rootDir>/apps/local-backend'],
+  // test-support holds the log check, proven in both environments.
+  roots: ['<rootDir>/apps/local-backend', '<rootDir>/test-support'],
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

@@ -1,2 +1,14 @@
-// Shared test setup; per-test console checks are added here.
-export {};
+// Shared test setup, for both Jest projects: the log check. Every test fails when something it printed to
+// the console holds a secret that it handled (see test-support/secrets.ts).
+import { finishConsoleGuard, startConsoleGuard } from './test-support/secrets';
+
+// Tokens the app stores go through the memory store in tests; each value written becomes a secret to watch
+// for. A mock factory, unlike a patch made once here, also covers fresh copies after jest.resetModules().
+jest.mock('./platform/secure_store/memory', () => {
+  const actual = jest.requireActual('./platform/secure_store/memory');
+  jest.requireActual('./test-support/secrets').watchStoreWrites(actual.MemorySecureStore.prototype);
+  return actual;
+});
+
+beforeEach(startConsoleGuard);
+afterEach(finishConsoleGuard);

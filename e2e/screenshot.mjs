@@ -26,7 +26,7 @@ try {
 }
 
 const { startServer } = await tsImport('../apps/local-backend/src/server.ts', import.meta.url);
-const server = await startServer({ port: 0, webRoot: WEB_ROOT, testSwitches: false, quiet: true });
+const server = await startServer({ port: 0, webRoot: WEB_ROOT, testSwitches: false });
 let browser;
 try {
   browser = await launchChromium();

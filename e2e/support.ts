@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
-import { startServer } from '../apps/local-backend/src/server.ts';
+import { startServer, type LocalServer, type StartServerOptions } from '../apps/local-backend/src/server.ts';
 import { launchChromium } from './chromium.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,8 +29,8 @@ after(async () => {
   if (browser) await (await browser).close();
 });
 
-export type Server = Awaited<ReturnType<typeof startServer>>;
-export type ServerOptions = Partial<Omit<Parameters<typeof startServer>[0], 'port' | 'webRoot' | 'testSwitches'>>;
+export type Server = LocalServer;
+export type ServerOptions = Omit<StartServerOptions, 'port' | 'webRoot' | 'testSwitches'>;
 
 export interface Stack {
   server: Server;
@@ -87,6 +87,16 @@ async function keepEvidence(name: string, page: Page, consoleLines: string[]): P
   } catch {
     // The page may be gone; the failure itself matters more.
   }
+}
+
+/** Flips one of the backend's test switches (see apps/local-backend/src/server.ts). */
+export async function testSwitch(
+  origin: string,
+  name: 'fail-control-center' | 'expire-access-tokens' | 'revoke-refresh-tokens' | 'delay' | 'reset',
+  body: Record<string, unknown> = {},
+): Promise<void> {
+  const reply = await fetch(`${origin}/__test/${name}`, { method: 'POST', body: JSON.stringify(body) });
+  assert.equal(reply.status, 200, `test switch ${name}: ${await reply.text()}`);
 }
 
 /** Polls until `read` yields `expected`, then fails with the last value seen. */

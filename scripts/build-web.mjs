@@ -17,7 +17,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'apps', 'controller');
 export const WEB_ROOT = path.join(APP_DIR, 'dist');
 const STAMP = path.join(WEB_ROOT, '.build-stamp');
-const LOCK = path.join(APP_DIR, '.build-web.lock');
+// Outside the sources, so that taking it does not change their hash.
+const LOCK = path.join(ROOT, 'node_modules', '.cache', 'kestora-build-web.lock');
 
 export const TITLE = 'KESTORA AI';
 
@@ -38,7 +39,6 @@ const EXTRA_INPUTS = ['babel.config.js', 'package-lock.json', 'tsconfig.base.jso
 
 function collect(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.build-web')) continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (!SKIPPED_DIRS.has(entry.name)) collect(full, out);
@@ -90,6 +90,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 async function withLock(fn) {
   for (;;) {
     try {
+      mkdirSync(path.dirname(LOCK), { recursive: true });
       mkdirSync(LOCK);
       writeFileSync(path.join(LOCK, 'pid'), String(process.pid));
       break;

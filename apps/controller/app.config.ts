@@ -1,15 +1,106 @@
+// The app's Expo configuration, evaluated by every expo command (start, export, prebuild) and by the Gradle
+// build when it bundles the JavaScript.
+//
+// Build-time settings, read from the environment:
+//   EXPO_PUBLIC_API_BASE_URL, EXPO_PUBLIC_MOBILE_SESSION_URL  the two endpoints (see src/config.ts)
+//   EXPO_PUBLIC_RELEASE=1                                     a release build: https only, no clear text at all
+// Metro inlines the EXPO_PUBLIC_* values into the bundle, so the app sees exactly what was validated here.
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTypeScript } from 'tsx/cjs/api';
 
-const config: ExpoConfig = {
-  name: 'KESTORA AI',
-  slug: 'kestora-ai-controller',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'dark',
-  backgroundColor: '#07100E',
-  android: { package: 'ai.kestora.controller' },
-  web: { name: 'KESTORA AI', shortName: 'KESTORA AI', backgroundColor: '#07100E', bundler: 'metro' },
-  plugins: ['expo-secure-store'],
-};
+// Expo transpiles this file alone; modules it imports in TypeScript go through tsx, so the endpoint rules
+// checked here are the app's own, not a copy.
+const { resolveEndpoints }: typeof import('./src/config') = requireTypeScript('./src/config.ts', __filename);
+const { withAndroidHardening }: typeof import('./plugins/android_hardening') = requireTypeScript(
+  './plugins/android_hardening.ts',
+  __filename,
+);
 
-export default config;
+export const PAGE_BACKGROUND = '#07100E';
+export const ANDROID_PACKAGE = 'ai.kestora.controller';
+
+// Added by the native template or by libraries (expo-file-system asks for storage), used by nothing here.
+export const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+type BuildEnv = Record<string, string | undefined>;
+
+function releaseFlag(env: BuildEnv): boolean {
+  const value = env.EXPO_PUBLIC_RELEASE;
+  if (value === undefined || value === '') return false;
+  if (value === '1') return true;
+  // A typo must not quietly produce a development build.
+  throw new Error(`EXPO_PUBLIC_RELEASE must be "1" or unset, got "${value}"`);
+}
+
+// Relative settings are meant for the browser build, which resolves them against its own page; this origin
+// only lets them through the same rules. A release build needs absolute https URLs.
+const ANY_PAGE_ORIGIN = 'https://page.invalid';
+
+export function buildConfig(env: BuildEnv): ExpoConfig {
+  const release = releaseFlag(env);
+  resolveEndpoints(
+    { apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL, mobileSessionUrl: env.EXPO_PUBLIC_MOBILE_SESSION_URL },
+    { release, pageOrigin: release ? undefined : ANY_PAGE_ORIGIN },
+  );
+
+  return {
+    name: 'KESTORA AI',
+    slug: 'kestora-ai-controller',
+    version: '1.0.0',
+    platforms: ['android', 'web'],
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    backgroundColor: PAGE_BACKGROUND,
+    primaryColor: '#72EFAC',
+    icon: './assets/icon.png',
+    android: {
+      package: ANDROID_PACKAGE,
+      versionCode: 1,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: PAGE_BACKGROUND },
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
+      allowBackup: false,
+    },
+    web: {
+      name: 'KESTORA AI',
+      shortName: 'KESTORA AI',
+      backgroundColor: PAGE_BACKGROUND,
+      bundler: 'metro',
+      favicon: './assets/favicon.png',
+    },
+    // Mods run in reverse order of this list, so ours comes first: it has the last word on the manifest.
+    plugins: [
+      [withAndroidHardening, { release }],
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: PAGE_BACKGROUND,
+          image: './assets/splash-icon.png',
+          imageWidth: 160,
+          resizeMode: 'contain',
+          dark: { backgroundColor: PAGE_BACKGROUND, image: './assets/splash-icon.png' },
+        },
+      ],
+      // Its own backup rules would be replaced by ours, which exclude everything, the store included.
+      ['expo-secure-store', { configureAndroidBackup: false }],
+      [
+        'expo-build-properties',
+        {
+          android: {
+            // The phone is 64-bit Arm; development builds also run on x86_64 emulators.
+            buildArchs: release ? ['arm64-v8a'] : ['arm64-v8a', 'x86_64'],
+            // The development client's network inspector would show request bodies, passwords among them.
+            networkInspector: false,
+          },
+        },
+      ],
+    ],
+  };
+}
+
+export default (): ExpoConfig => buildConfig(process.env);

@@ -72,7 +72,9 @@ export function redirectedRequest(request: HopRequest, status: number, location:
     throw new TransportError(`The redirect from ${describeUrl(request.url)} names no valid URL`, { cause });
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new TransportError(`Refused a redirect from ${describeUrl(request.url)} to a ${target.protocol} URL`);
+    throw new TransportError(
+      `Refused a redirect from ${describeUrl(request.url)} to a ${target.protocol} URL`,
+    );
   }
   if (request.url.protocol === 'https:' && target.protocol === 'http:') {
     throw new TransportError(
@@ -80,7 +82,10 @@ export function redirectedRequest(request: HopRequest, status: number, location:
     );
   }
   let { method, headers, payload } = request;
-  const toGet = status === 303 ? method !== 'GET' && method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST';
+  const toGet =
+    status === 303
+      ? method !== 'GET' && method !== 'HEAD'
+      : (status === 301 || status === 302) && method === 'POST';
   if (toGet) {
     method = 'GET';
     payload = new Uint8Array(0);
@@ -101,7 +106,12 @@ export function foldHeaderLines(lines: Iterable<readonly [string, string]>): Rec
     const name = rawName.toLowerCase();
     const joined = Object.prototype.hasOwnProperty.call(folded, name) ? `${folded[name]},${value}` : value;
     // Defined rather than assigned, so that a header named "__proto__" is kept as a header.
-    Object.defineProperty(folded, name, { value: joined, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(folded, name, {
+      value: joined,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
   }
   return folded;
 }
@@ -122,11 +132,18 @@ function replyHeaders(reply: FetchReply): Record<string, string> {
   return foldHeaderLines(lines);
 }
 
+function messageOf(value: unknown): string | undefined {
+  // Read by shape, not by class: a fetch may raise errors made in another realm.
+  const message =
+    typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/** What went wrong, in the fetch's own words: the underlying cause where it names one (ECONNREFUSED, ...). */
 function causeText(failure: unknown): string {
-  const cause = failure instanceof Error ? failure.cause : undefined;
-  if (cause instanceof Error && cause.message) return cause.message;
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
+  const cause =
+    typeof failure === 'object' && failure !== null ? (failure as { cause?: unknown }).cause : undefined;
+  return messageOf(cause) ?? messageOf(failure) ?? String(failure);
 }
 
 export class FetchHttpTransport implements HttpTransport {
@@ -192,7 +209,9 @@ export class FetchHttpTransport implements HttpTransport {
     try {
       return await this.fetchFunction(url.href, init);
     } catch (cause) {
-      throw new TransportError(`Could not complete ${method} ${describeUrl(url)}: ${causeText(cause)}`, { cause });
+      throw new TransportError(`Could not complete ${method} ${describeUrl(url)}: ${causeText(cause)}`, {
+        cause,
+      });
     }
   }
 
@@ -200,7 +219,9 @@ export class FetchHttpTransport implements HttpTransport {
     try {
       return new Uint8Array(await reply.arrayBuffer());
     } catch (cause) {
-      throw new TransportError(`The reply from ${describeUrl(url)} broke off: ${causeText(cause)}`, { cause });
+      throw new TransportError(`The reply from ${describeUrl(url)} broke off: ${causeText(cause)}`, {
+        cause,
+      });
     }
   }
 }

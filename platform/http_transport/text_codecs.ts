@@ -27,7 +27,10 @@ const CHUNK = 8192;
 function unitsToString(units: Uint16Array, length: number): string {
   let text = '';
   for (let start = 0; start < length; start += CHUNK) {
-    text += String.fromCharCode.apply(null, Array.from(units.subarray(start, Math.min(start + CHUNK, length))));
+    text += String.fromCharCode.apply(
+      null,
+      Array.from(units.subarray(start, Math.min(start + CHUNK, length))),
+    );
   }
   return text;
 }

@@ -30,7 +30,10 @@ function fakeExpoSecureStore(): SecureStoreModule {
 describe.each<[string, () => SecureStore]>([
   ['memory', () => new MemorySecureStore()],
   ['device', () => createNativeSecureStore(fakeExpoSecureStore())],
-  ['browser', () => createWebSecureStore({ indexedDB: new IDBFactory(), crypto: webcrypto as unknown as Crypto })],
+  [
+    'browser',
+    () => createWebSecureStore({ indexedDB: new IDBFactory(), crypto: webcrypto as unknown as Crypto }),
+  ],
 ])('%s store', (_name, makeStore) => {
   it('reads none before any write, then exactly the last text written, the empty text included', async () => {
     const store = makeStore();

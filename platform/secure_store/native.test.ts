@@ -1,6 +1,11 @@
 import type { SecureStoreOptions } from 'expo-secure-store';
 
-import { createNativeSecureStore, KEYCHAIN_SERVICE, type SecureStoreModule, UnknownStoreKeyError } from './native';
+import {
+  createNativeSecureStore,
+  KEYCHAIN_SERVICE,
+  type SecureStoreModule,
+  UnknownStoreKeyError,
+} from './native';
 
 const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 7;
 
@@ -12,7 +17,8 @@ function fakeModule() {
   const entries = new Map<string, string>();
   const calls: { op: string; key: string; options: SecureStoreOptions | undefined }[] = [];
   const failures = new Map<string, unknown>();
-  const where = (key: string, options?: SecureStoreOptions) => `${options?.keychainService ?? 'key_v1'}-${key}`;
+  const where = (key: string, options?: SecureStoreOptions) =>
+    `${options?.keychainService ?? 'key_v1'}-${key}`;
   const module: SecureStoreModule = {
     WHEN_UNLOCKED_THIS_DEVICE_ONLY,
     async getItemAsync(key, options) {

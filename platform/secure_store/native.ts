@@ -33,7 +33,11 @@ export class UnknownStoreKeyError extends Error {
 const DECRYPT_FAILURE_CODE = 'ERR_DECRYPT';
 
 function isDecryptFailure(failure: unknown): boolean {
-  return typeof failure === 'object' && failure !== null && (failure as { code?: unknown }).code === DECRYPT_FAILURE_CODE;
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { code?: unknown }).code === DECRYPT_FAILURE_CODE
+  );
 }
 
 export function createNativeSecureStore(module: SecureStoreModule): SecureStore {

@@ -83,14 +83,20 @@ describe('browser secure store', () => {
   };
 
   it.each<[string, (db: IDBDatabase) => Promise<unknown>]>([
-    ['a ciphertext byte flipped', async (db) => {
-      const entry = await run<RawEntry>(db, 'entries', (s) => s.get('access'));
-      return run(db, 'entries', (s) => s.put(flipByte(entry), 'access'));
-    }],
-    ['the refresh ciphertext moved under "access"', async (db) => {
-      const entry = await run<RawEntry>(db, 'entries', (s) => s.get('refresh'));
-      return run(db, 'entries', (s) => s.put(entry, 'access'));
-    }],
+    [
+      'a ciphertext byte flipped',
+      async (db) => {
+        const entry = await run<RawEntry>(db, 'entries', (s) => s.get('access'));
+        return run(db, 'entries', (s) => s.put(flipByte(entry), 'access'));
+      },
+    ],
+    [
+      'the refresh ciphertext moved under "access"',
+      async (db) => {
+        const entry = await run<RawEntry>(db, 'entries', (s) => s.get('refresh'));
+        return run(db, 'entries', (s) => s.put(entry, 'access'));
+      },
+    ],
     ['a record that is not an entry', (db) => run(db, 'entries', (s) => s.put('plain text', 'access'))],
     ['the encryption key lost', (db) => run(db, 'keys', (s) => s.delete('main'))],
   ])('%s: the read yields none and the whole store is emptied', async (_case, damage) => {
@@ -109,7 +115,10 @@ describe('browser secure store', () => {
 
   it.each([
     ['IndexedDB', { indexedDB: undefined, crypto }],
-    ['WebCrypto', { indexedDB: new IDBFactory(), crypto: { getRandomValues: crypto.getRandomValues } as Crypto }],
+    [
+      'WebCrypto',
+      { indexedDB: new IDBFactory(), crypto: { getRandomValues: crypto.getRandomValues } as Crypto },
+    ],
   ])('without %s every operation fails with a clear error', async (missing, dependencies) => {
     const store = createWebSecureStore(dependencies);
     await expect(store.readEntry('access')).rejects.toThrow(SecureStoreUnavailableError);

@@ -19,7 +19,9 @@ export interface WebSecureStoreDependencies {
 /** The page offers no IndexedDB or no WebCrypto (the latter exists only in a secure context). */
 export class SecureStoreUnavailableError extends Error {
   constructor(missing: string) {
-    super(`The secure store needs ${missing}, which this page does not offer (WebCrypto requires https or localhost).`);
+    super(
+      `The secure store needs ${missing}, which this page does not offer (WebCrypto requires https or localhost).`,
+    );
     this.name = 'SecureStoreUnavailableError';
   }
 }
@@ -40,7 +42,8 @@ function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
     transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('The secure store transaction was aborted.'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The secure store transaction was aborted.'));
   });
 }
 
@@ -158,7 +161,9 @@ export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreDepend
       const { subtle, crypto: random } = dependencies();
       const cryptoKey = await loadKey();
       const iv = random.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = new Uint8Array(await subtle.encrypt(cipherParameters(key, iv), cryptoKey, encoder.encode(value)));
+      const data = new Uint8Array(
+        await subtle.encrypt(cipherParameters(key, iv), cryptoKey, encoder.encode(value)),
+      );
       const db = await openDatabase();
       const transaction = db.transaction(ENTRY_STORE, 'readwrite');
       transaction.objectStore(ENTRY_STORE).put({ iv, data } satisfies StoredEntry, key);

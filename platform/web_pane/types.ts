@@ -12,6 +12,11 @@ export interface NavigationCallbacks {
   loadStarted(url: string): void;
   loadFinished(url: string): void;
   loadFailed(failure: LoadFailure): void;
+  /**
+   * The pane's page renderer has gone (crashed or reclaimed by the system). The pane shows nothing more;
+   * the owner replaces it.
+   */
+  renderProcessGone?(): void;
 }
 
 /**

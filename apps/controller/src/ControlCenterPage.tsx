@@ -1,8 +1,18 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+
+import { PAGE_BACKGROUND, PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
+import {
+  clearWebCookies,
+  createWebPane,
+  type NavigationCallbacks,
+  type WebPane,
+} from '@kestora/platform/web_pane';
 
 import type { KestoraApi } from './api_client';
-import type { LanguageCode } from './texts';
+import { endpoints } from './config';
+import { chooseText, type LanguageCode } from './texts';
 
 export interface ControlCenterPageProps {
   api: KestoraApi;
@@ -11,10 +21,225 @@ export interface ControlCenterPageProps {
   onSignedOut: () => void;
 }
 
-export function ControlCenterPage(_props: ControlCenterPageProps) {
+interface _ControlCenterPageState {
+  /** Once set, only ever replaced by a newer pane. */
+  webController: WebPane | null;
+  loading: boolean;
+  errorText: string | null;
+}
+
+const INITIAL_STATE: _ControlCenterPageState = { webController: null, loading: true, errorText: null };
+
+const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [
+  { code: 'en', label: 'English' },
+  { code: 'bg', label: 'Български' },
+];
+
+/** The web control center in a pane, under an app bar with the language menu, reload and sign-out. */
+export function ControlCenterPage(props: ControlCenterPageProps) {
+  const { language } = props;
+  const [state, setState] = useState<_ControlCenterPageState>(INITIAL_STATE);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // An opening outlives the render that started it: it reads the props the root handed down most recently.
+  const latestProps = useRef(props);
+  useLayoutEffect(() => {
+    latestProps.current = props;
+  });
+
+  const shown = useRef(false);
+  // The pane of the latest opening; a dead renderer matters only in that one.
+  const installedPane = useRef<WebPane | null>(null);
+
+  const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
+
+  const _openControlCenter = useCallback(async (): Promise<void> => {
+    // A pane from an earlier opening stays installed and, with no error set, is shown again.
+    setState((previous) => ({ ...previous, loading: true, errorText: null }));
+
+    const tokens = await latestProps.current.api.sessionTokens();
+    if (!shown.current) return;
+
+    if (tokens === null) {
+      await latestProps.current.api.signOut();
+      if (!shown.current) return;
+      latestProps.current.onSignedOut();
+      return;
+    }
+
+    const pane = createWebPane();
+    // Not waited for: the pane applies its operations in the order issued, so all three are in force
+    // when the request below is made.
+    void pane.enableScripts();
+    void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
+    void pane.setNavigationCallbacks(pageEventHandlers(pane));
+
+    installedPane.current = pane;
+    setState((previous) => ({ ...previous, webController: pane }));
+
+    const payload = {
+      access_token: tokens.access_token,
+      refresh_token: tokens.refresh_token,
+      language: latestProps.current.language,
+    };
+    const body = new TextEncoder().encode(JSON.stringify(payload));
+    await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
+
+    function pageEventHandlers(owner: WebPane): NavigationCallbacks {
+      return {
+        loadStarted: () => {
+          if (shown.current) setState((previous) => ({ ...previous, loading: true }));
+        },
+        loadFinished: () => {
+          // Leaves any error in place: a failed load is followed by a load-finished event too.
+          if (shown.current) setState((previous) => ({ ...previous, loading: false }));
+        },
+        loadFailed: (failure) => {
+          if (failure.forMainFrame === false) return;
+          if (shown.current) setState((previous) => ({ ...previous, loading: false, errorText: failure.description }));
+        },
+        renderProcessGone: () => {
+          // A pane whose renderer died shows nothing again; a new opening replaces it.
+          if (shown.current && installedPane.current === owner) void _openControlCenter();
+        },
+      };
+    }
+  }, []);
+
+  // Runs after the screen is gone too: it keeps, from its start, what it needs to finish.
+  const _signOut = useCallback(async (): Promise<void> => {
+    const { api, onSignedOut } = latestProps.current;
+    await clearWebCookies();
+    await api.signOut();
+    onSignedOut();
+  }, []);
+
+  const opened = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    if (!opened.current) {
+      opened.current = true;
+      void _openControlCenter();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [_openControlCenter]);
+
+  function chooseLanguage(code: LanguageCode) {
+    setMenuOpen(false);
+    latestProps.current.onLanguageChanged(code);
+    void _openControlCenter();
+  }
+
+  function reload() {
+    if (state.webController) void state.webController.reloadPage();
+  }
+
+  const languageTip = tr('Language', 'Език');
+  const reloadTip = tr('Refresh', 'Обнови');
+  const signOutTip = tr('Sign out', 'Изход');
+  const { webController, loading, errorText } = state;
+  const failed = errorText !== null;
+
   return (
-    <View testID="control-center-page">
-      <Text>KESTORA</Text>
+    <View style={styles.page} testID="control-center-page">
+      <Appbar.Header>
+        <Appbar.Content title="KESTORA" />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Tooltip title={languageTip}>
+              <Appbar.Action
+                icon="translate"
+                accessibilityLabel={languageTip}
+                testID="cc-language"
+                onPress={() => setMenuOpen(true)}
+              />
+            </Tooltip>
+          }
+        >
+          {LANGUAGE_ITEMS.map((item) => {
+            const current = item.code === language;
+            return (
+              <Menu.Item
+                key={item.code}
+                title={item.label}
+                trailingIcon={current ? 'check' : undefined}
+                accessibilityState={{ selected: current }}
+                testID={`cc-language-${item.code}`}
+                onPress={() => chooseLanguage(item.code)}
+              />
+            );
+          })}
+        </Menu>
+        <Tooltip title={reloadTip}>
+          <Appbar.Action icon="refresh" accessibilityLabel={reloadTip} testID="cc-reload" onPress={reload} />
+        </Tooltip>
+        <Tooltip title={signOutTip}>
+          <Appbar.Action
+            icon="logout"
+            accessibilityLabel={signOutTip}
+            testID="cc-sign-out"
+            onPress={() => void _signOut()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+
+      <View style={styles.body}>
+        {webController && (
+          // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
+          // "Try again" shows it again without a new web view.
+          <View
+            style={[StyleSheet.absoluteFill, failed && styles.hidden]}
+            pointerEvents={failed ? 'none' : 'auto'}
+            accessibilityElementsHidden={failed}
+            importantForAccessibility={failed ? 'no-hide-descendants' : 'auto'}
+          >
+            {webController.paneView()}
+          </View>
+        )}
+        {failed && (
+          <View style={styles.errorLayer} testID="cc-error-panel">
+            <View style={styles.errorColumn}>
+              <Icon source="cloud-off-outline" size={48} />
+              <Text variant="titleMedium" style={styles.centred}>
+                {tr('The control center could not be opened.', 'Центърът за управление не може да се отвори.')}
+              </Text>
+              <Text variant="bodyMedium" style={styles.centred}>
+                {errorText}
+              </Text>
+              <Button mode="contained" testID="cc-retry" onPress={() => void _openControlCenter()}>
+                {tr('Try again', 'Опитай отново')}
+              </Button>
+            </View>
+          </View>
+        )}
+        {loading && (
+          <View style={styles.loadingBar} testID="cc-loading-bar">
+            <ProgressBar indeterminate style={styles.loadingTrack} />
+          </View>
+        )}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  body: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  hidden: { opacity: 0 },
+  errorLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: PAGE_BACKGROUND,
+  },
+  errorColumn: { alignItems: 'center', gap: 16, maxWidth: 480 },
+  centred: { textAlign: 'center' },
+  loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  loadingTrack: { height: 3 },
+});

@@ -106,7 +106,12 @@ export class KestoraApi {
     await this._saveTokens(answer);
   }
 
-  async register(email: string, password: string, displayName: string, organizationName: string): Promise<void> {
+  async register(
+    email: string,
+    password: string,
+    displayName: string,
+    organizationName: string,
+  ): Promise<void> {
     const answer = await this._request('POST', '/auth/register', {
       body: { email, password, display_name: displayName, organization_name: organizationName },
       authenticated: false,

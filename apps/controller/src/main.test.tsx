@@ -31,7 +31,10 @@ function mockScreen(testID: string, slot: 'auth' | 'center') {
 }
 
 // The native provider draws nothing until the device reports its insets, which never happens under Jest.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('./AuthPage', () => ({ AuthPage: mockScreen('auth-page', 'auth') }));
 jest.mock('./ControlCenterPage', () => ({ ControlCenterPage: mockScreen('control-center-page', 'center') }));
 
@@ -45,7 +48,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const shownText = (testID: string) => within(screen.getByTestId(testID)).getByText(/#/).props.children as string;
+const shownText = (testID: string) =>
+  within(screen.getByTestId(testID)).getByText(/#/).props.children as string;
 
 function latest<K extends keyof typeof mockLatest>(slot: K): NonNullable<(typeof mockLatest)[K]> {
   const props = mockLatest[slot];

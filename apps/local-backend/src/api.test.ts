@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { startServer } from './server';
-import { call, registerAccount, useServer } from './test_http';
+import { call, registerAccount, serverForFile } from './test_http';
 
-const server = useServer();
+const server = serverForFile();
 
 function expectTokenAnswer(json: unknown): void {
   expect(json).toEqual({

@@ -63,7 +63,7 @@ export async function registerAccount(
 }
 
 /** Starts a server for one test file; the returned getter is valid inside tests. */
-export function useServer(options: StartServerOptions = {}): () => LocalServer {
+export function serverForFile(options: StartServerOptions = {}): () => LocalServer {
   let server: LocalServer | undefined;
   beforeAll(async () => {
     server = await startServer({ port: 0, demoPassword: 'demo-password', ...options });

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './server';
-import { call, registerAccount, useServer, type Reply } from './test_http';
+import { call, registerAccount, serverForFile, type Reply } from './test_http';
 
-const server = useServer();
+const server = serverForFile();
 
 function handOff(body: string | Uint8Array, contentType?: string): Promise<Reply> {
   return call(server(), 'POST', '/api/auth/mobile-session', {
@@ -67,14 +67,14 @@ describe('hand-off', () => {
   test.each([
     ['bg', 'bg', 'Влезли сте като', 'Организация'],
     ['en', 'en', 'Signed in as', 'Organization'],
-    ['an unknown code', 'de', 'Signed in as', 'Organization'],
-  ])('the page for language %s is in %s', async (_label, code, signedInAs, organization) => {
+    ['de', 'en', 'Signed in as', 'Organization'],
+  ])('the language %p gives a page in %p', async (code, lang, signedInAs, organization) => {
     const account = await registerAccount(server(), { organization_name: 'Фирма' });
     const reply = await handOff(
       JSON.stringify({ access_token: account.access_token, refresh_token: account.refresh_token, language: code }),
     );
     const shown = await page(cookieHeader(reply));
-    expect(shown.text).toContain(`<html lang="${code === 'bg' ? 'bg' : 'en'}">`);
+    expect(shown.text).toContain(`<html lang="${lang}">`);
     expect(shown.text).toContain(signedInAs);
     expect(shown.text).toContain(organization);
     expect(shown.text).toContain('Фирма');

@@ -1,0 +1,512 @@
+import { runInThisContext } from 'node:vm';
+import { useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { kestoraTheme } from '@kestora/platform/theme';
+import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
+
+import type { KestoraApi, TokenPair } from './api_client';
+import { endpoints } from './config';
+import { ControlCenterPage } from './ControlCenterPage';
+import type { LanguageCode } from './texts';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (failure: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending continuation run, and React apply what they changed. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+  });
+}
+
+/**
+ * The screen under a stand-in for the root: it keeps the language and shows something else once told that
+ * nobody is signed in. Every call to the API, the panes and the root goes into one journal.
+ */
+function renderScreen(language: LanguageCode = 'en') {
+  const journal: string[] = [];
+  const checks: Deferred<TokenPair | null>[] = [];
+  let signOutResult: () => Promise<void> = () => Promise.resolve();
+  const api = {
+    sessionTokens: jest.fn(() => {
+      journal.push('sessionTokens');
+      const check = deferred<TokenPair | null>();
+      checks.push(check);
+      return check.promise;
+    }),
+    signOut: jest.fn(() => {
+      journal.push('signOut');
+      return signOutResult();
+    }),
+  };
+  const name = (pane: FakeWebPane) => `pane${webPaneDouble.panes.indexOf(pane)}`;
+  webPaneDouble.onCreate = (pane) => journal.push(`createWebPane ${name(pane)}`);
+  webPaneDouble.onOperation = (pane, operation) => {
+    const detail =
+      operation.name === 'setPageBackground'
+        ? ` 0x${operation.argb.toString(16)}`
+        : operation.name === 'navigate'
+          ? ` ${operation.method} ${operation.url}`
+          : '';
+    journal.push(`${operation.name} ${name(pane)}${detail}`);
+  };
+  const onLanguageChanged = jest.fn((code: LanguageCode) => journal.push(`onLanguageChanged ${code}`));
+  const onSignedOut = jest.fn(() => journal.push('onSignedOut'));
+
+  function Root() {
+    const [current, setCurrent] = useState(language);
+    const [signedIn, setSignedIn] = useState(true);
+    if (!signedIn) return <Text>signed out</Text>;
+    return (
+      <ControlCenterPage
+        api={api as unknown as KestoraApi}
+        language={current}
+        onLanguageChanged={(code) => {
+          onLanguageChanged(code);
+          setCurrent(code);
+        }}
+        onSignedOut={() => {
+          onSignedOut();
+          setSignedIn(false);
+        }}
+      />
+    );
+  }
+
+  const view = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={kestoraTheme}>
+        <Root />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+
+  /** Ends the n-th session check (0 is the first) and lets the opening run on. */
+  async function endCheck(index: number, result: TokenPair | null) {
+    checks[index]!.resolve(result);
+    await settle();
+  }
+
+  return {
+    api,
+    journal,
+    checks,
+    onLanguageChanged,
+    onSignedOut,
+    endCheck,
+    failSignOut: (failure: Error) => {
+      signOutResult = () => Promise.reject(failure);
+    },
+    unmount: view.unmount,
+  };
+}
+
+/** Opens the menu and picks an item by its label. */
+async function chooseLanguage(label: string) {
+  fireEvent.press(screen.getByTestId('cc-language'));
+  await settle();
+  fireEvent.press(screen.getByText(label));
+  await settle();
+}
+
+const shownPanes = () => screen.queryAllByTestId(/^web-pane-/, { includeHiddenElements: true });
+const paneView = (pane: FakeWebPane) =>
+  screen.getByTestId(`web-pane-${pane.id}`, { includeHiddenElements: true });
+const loadingBar = () => screen.queryByTestId('cc-loading-bar');
+const errorPanel = () => screen.queryByTestId('cc-error-panel');
+
+/**
+ * Rejections that nothing handled, as the platform's report would receive them. Jest counts such a rejection
+ * as a failure of the running test, so the real process's listeners are swapped for a recorder meanwhile.
+ */
+function unhandledRejections(): { seen: unknown[]; stop: () => void } {
+  const realProcess = runInThisContext('process') as NodeJS.Process;
+  const previous = realProcess.listeners('unhandledRejection');
+  const seen: unknown[] = [];
+  const record = (reason: unknown) => void seen.push(reason);
+  realProcess.removeAllListeners('unhandledRejection');
+  realProcess.on('unhandledRejection', record);
+  return {
+    seen,
+    stop() {
+      realProcess.off('unhandledRejection', record);
+      for (const listener of previous) realProcess.on('unhandledRejection', listener);
+    },
+  };
+}
+
+async function afterUnhandledReports(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+}
+
+beforeEach(() => {
+  webPaneDouble.reset();
+});
+
+describe('opening the control center', () => {
+  test('checks the session, then configures, installs and posts to one new pane, in that order', async () => {
+    const { journal, endCheck } = renderScreen();
+    expect(journal).toEqual(['sessionTokens']);
+    expect(loadingBar()).toBeOnTheScreen();
+    expect(shownPanes()).toHaveLength(0);
+
+    await endCheck(0, PAIR);
+
+    expect(journal).toEqual([
+      'sessionTokens',
+      'createWebPane pane0',
+      'enableScripts pane0',
+      'setPageBackground pane0 0xff07100e',
+      'setNavigationCallbacks pane0',
+      `navigate pane0 POST ${endpoints().mobileSessionUrl}`,
+    ]);
+    const [pane] = webPaneDouble.panes;
+    const post = pane!.operations.find((operation) => operation.name === 'navigate');
+    expect(post).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
+    expect(paneView(pane!)).toBeVisible();
+    // The page has not started yet: the bar stays until its events say otherwise.
+    expect(loadingBar()).toBeOnTheScreen();
+  });
+
+  test.each([
+    {
+      what: 'quotation marks, reverse solidi, a solidus and control codes',
+      pair: { access_token: 'a"b\\c/d', refresh_token: 'nul\u0000us\u001fnl\ntab\tdel\u007f' },
+      language: 'en' as LanguageCode,
+      text:
+        String.raw`{"access_token":"a\"b\\c/d","refresh_token":"nul\u0000us\u001fnl\ntab\tdel` +
+        '\u007f' +
+        String.raw`","language":"en"}`,
+    },
+    {
+      what: 'non-ASCII letters',
+      pair: { access_token: 'токен-Ж', refresh_token: 'clé-😀' },
+      language: 'bg' as LanguageCode,
+      text: '{"access_token":"токен-Ж","refresh_token":"clé-😀","language":"bg"}',
+    },
+  ])('posts compact UTF-8 JSON of exactly the three members, with $what', async ({ pair, language, text }) => {
+    const { endCheck } = renderScreen(language);
+    await endCheck(0, { ...pair });
+
+    const post = webPaneDouble.panes[0]!.operations.find((operation) => operation.name === 'navigate');
+    if (post?.name !== 'navigate') throw new Error('no POST');
+    expect(post.body[0]).toBe(0x7b); // no byte-order mark before the "{"
+    expect(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(post.body)).toBe(text);
+  });
+
+  test('a language chosen during the session check reaches the payload of the check under way', async () => {
+    const { journal, endCheck } = renderScreen('en');
+    await chooseLanguage('Български');
+    expect(journal).toEqual(['sessionTokens', 'onLanguageChanged bg', 'sessionTokens']);
+
+    await endCheck(0, PAIR);
+    await endCheck(1, PAIR);
+
+    expect(webPaneDouble.panes.map((pane) => JSON.parse(pane.postedText()).language)).toEqual(['bg', 'bg']);
+  });
+
+  test('of overlapping openings, the one whose check ends last keeps its pane; only one pane is shown', async () => {
+    const { endCheck } = renderScreen();
+    await chooseLanguage('English');
+    await chooseLanguage('English');
+
+    await endCheck(1, PAIR);
+    await endCheck(2, PAIR);
+    await endCheck(0, PAIR);
+
+    const first = webPaneDouble.panes[2];
+    expect(shownPanes()).toHaveLength(1);
+    expect(paneView(first!)).toBeVisible();
+    expect(shownPanes().map((view) => view.props.testID)).toEqual([`web-pane-${first!.id}`]);
+  });
+
+  test('without a token pair, wipes the store and then tells the root; no pane is made', async () => {
+    const { journal, endCheck } = renderScreen();
+    await endCheck(0, null);
+
+    expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
+    expect(webPaneDouble.panes).toHaveLength(0);
+    expect(screen.getByText('signed out')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a token pair', PAIR],
+    ['no token pair', null],
+  ])('a check that ends with %s after the screen is gone has no effect', async (_what, result) => {
+    const { journal, endCheck, unmount } = renderScreen();
+    unmount();
+    await endCheck(0, result);
+
+    expect(journal).toEqual(['sessionTokens']);
+    expect(webPaneDouble.panes).toHaveLength(0);
+  });
+
+  test('signing out during an opening finishes, and the opening then ends without effect', async () => {
+    const { journal, endCheck } = renderScreen();
+    fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await settle();
+    expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
+
+    await endCheck(0, PAIR);
+    expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
+    expect(webPaneDouble.panes).toHaveLength(0);
+  });
+
+  describe('failures are left to the platform report, and the screen stays as the opening began', () => {
+    let report: ReturnType<typeof unhandledRejections>;
+    beforeEach(() => {
+      report = unhandledRejections();
+    });
+    afterEach(() => report.stop());
+
+    test('of the session check', async () => {
+      const { checks, journal } = renderScreen();
+      const failure = new Error('store unreadable');
+      checks[0]!.reject(failure);
+      await afterUnhandledReports();
+
+      expect(report.seen).toContain(failure);
+      expect(journal).toEqual(['sessionTokens']);
+      expect(loadingBar()).toBeOnTheScreen();
+      expect(errorPanel()).toBeNull();
+    });
+
+    test('of the wipe: the root is not told', async () => {
+      const { journal, endCheck, failSignOut } = renderScreen();
+      const failure = new Error('wipe failed');
+      failSignOut(failure);
+      await endCheck(0, null);
+      await afterUnhandledReports();
+
+      expect(report.seen).toContain(failure);
+      expect(journal).toEqual(['sessionTokens', 'signOut']);
+      expect(loadingBar()).toBeOnTheScreen();
+    });
+
+    test('of navigate: the new pane stays installed and the bar stays', async () => {
+      const failure = new TypeError('The URL has no scheme');
+      webPaneDouble.onCreate = (pane) => {
+        pane.navigateResult = () => Promise.reject(failure);
+      };
+      const { endCheck } = renderScreen();
+      await endCheck(0, PAIR);
+      await afterUnhandledReports();
+
+      expect(report.seen).toContain(failure);
+      expect(paneView(webPaneDouble.panes[0]!)).toBeVisible();
+      expect(loadingBar()).toBeOnTheScreen();
+      expect(errorPanel()).toBeNull();
+    });
+  });
+});
+
+describe('page events', () => {
+  type Event = (pane: FakeWebPane) => void;
+  const started: Event = (pane) => pane.loadStarted();
+  const finished: Event = (pane) => pane.loadFinished();
+  const failedMain: Event = (pane) => pane.loadFailed({ description: 'net::ERR_NAME_NOT_RESOLVED', forMainFrame: true });
+  const failedUnsaid: Event = (pane) => pane.loadFailed({ description: 'net::ERR_NAME_NOT_RESOLVED' });
+  const failedResource: Event = (pane) => pane.loadFailed({ description: 'net::ERR_BLOCKED', forMainFrame: false });
+
+  test.each([
+    { what: 'a page loading', events: [started], loading: true, error: null },
+    { what: 'a page shown', events: [started, finished], loading: false, error: null },
+    { what: 'a main-frame failure', events: [started, failedMain], loading: false, error: 'net::ERR_NAME_NOT_RESOLVED' },
+    { what: 'a failure without a frame', events: [started, failedUnsaid], loading: false, error: 'net::ERR_NAME_NOT_RESOLVED' },
+    {
+      what: 'a failure followed by the library’s load-end',
+      events: [started, failedMain, finished],
+      loading: false,
+      error: 'net::ERR_NAME_NOT_RESOLVED',
+    },
+    {
+      what: 'a new load after a failure',
+      events: [failedMain, started],
+      loading: true,
+      error: 'net::ERR_NAME_NOT_RESOLVED',
+    },
+    { what: 'a resource failure on a shown page', events: [started, finished, failedResource], loading: false, error: null },
+    { what: 'a resource failure while loading', events: [started, failedResource], loading: true, error: null },
+  ])('$what', async ({ events, loading, error }) => {
+    const { endCheck } = renderScreen();
+    await endCheck(0, PAIR);
+    const pane = webPaneDouble.panes[0]!;
+    await act(async () => events.forEach((event) => event(pane)));
+
+    expect(loadingBar() !== null).toBe(loading);
+    if (error === null) {
+      expect(errorPanel()).toBeNull();
+      expect(paneView(pane)).toBeVisible();
+    } else {
+      expect(errorPanel()).toBeOnTheScreen();
+      expect(screen.getByText(error)).toBeOnTheScreen();
+      expect(paneView(pane)).not.toBeVisible();
+    }
+  });
+
+  test('events after the screen is gone change nothing and raise nothing', async () => {
+    const { endCheck, unmount } = renderScreen();
+    await endCheck(0, PAIR);
+    const pane = webPaneDouble.panes[0]!;
+    unmount();
+    expect(() => [started, finished, failedMain].forEach((event) => event(pane))).not.toThrow();
+  });
+
+  test('a dead renderer in the installed pane starts a new opening; one in a replaced pane does not', async () => {
+    const { api, endCheck } = renderScreen();
+    await endCheck(0, PAIR);
+    await chooseLanguage('English');
+    await endCheck(1, PAIR);
+    const [replaced, installed] = webPaneDouble.panes;
+
+    await act(async () => replaced!.renderProcessGone());
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+
+    await act(async () => installed!.renderProcessGone());
+    expect(api.sessionTokens).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the app bar and the error panel', () => {
+  test('"Try again" removes the panel at once and shows the failed pane under the bar until a new one comes', async () => {
+    const { endCheck, api } = renderScreen();
+    await endCheck(0, PAIR);
+    const failed = webPaneDouble.panes[0]!;
+    await act(async () => failed.loadFailed({ description: 'net::ERR_CONNECTION_REFUSED' }));
+
+    fireEvent.press(screen.getByTestId('cc-retry'));
+    await settle();
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+    expect(errorPanel()).toBeNull();
+    expect(paneView(failed)).toBeVisible();
+    expect(loadingBar()).toBeOnTheScreen();
+
+    await endCheck(1, PAIR);
+    expect(shownPanes()).toHaveLength(1);
+    expect(paneView(webPaneDouble.panes[1]!)).toBeVisible();
+  });
+
+  test('reload does nothing without a pane, and reloads the installed pane, hidden or not', async () => {
+    const { endCheck } = renderScreen();
+    fireEvent.press(screen.getByTestId('cc-reload'));
+    expect(screen.getByTestId('cc-reload')).toBeEnabled();
+
+    await endCheck(0, PAIR);
+    const pane = webPaneDouble.panes[0]!;
+    fireEvent.press(screen.getByTestId('cc-reload'));
+    expect(pane.operations.filter((operation) => operation.name === 'reloadPage')).toHaveLength(1);
+
+    // Behind the error panel the pane still reloads; its events move the bar, the panel stays.
+    await act(async () => pane.loadFailed({ description: 'net::ERR_TIMED_OUT' }));
+    fireEvent.press(screen.getByTestId('cc-reload'));
+    await act(async () => pane.loadStarted());
+    expect(pane.operations.filter((operation) => operation.name === 'reloadPage')).toHaveLength(2);
+    expect(loadingBar()).toBeOnTheScreen();
+    expect(errorPanel()).toBeOnTheScreen();
+  });
+
+  test('the menu marks the current language each time it opens, and choosing it anyway reopens the session', async () => {
+    const { journal, endCheck } = renderScreen('bg');
+    await endCheck(0, PAIR);
+
+    fireEvent.press(screen.getByTestId('cc-language'));
+    await settle();
+    expect(screen.getByTestId('cc-language-bg')).toHaveAccessibilityState({ selected: true });
+    expect(screen.getByTestId('cc-language-en')).toHaveAccessibilityState({ selected: false });
+    fireEvent.press(screen.getByText('Български'));
+    await settle();
+    expect(journal.slice(-2)).toEqual(['onLanguageChanged bg', 'sessionTokens']);
+
+    await chooseLanguage('English');
+    fireEvent.press(screen.getByTestId('cc-language'));
+    await settle();
+    expect(screen.getByTestId('cc-language-en')).toHaveAccessibilityState({ selected: true });
+    expect(screen.getByTestId('cc-language-bg')).toHaveAccessibilityState({ selected: false });
+  });
+
+  test.each([
+    {
+      language: 'en' as LanguageCode,
+      tips: ['Language', 'Refresh', 'Sign out'],
+      heading: 'The control center could not be opened.',
+      retry: 'Try again',
+    },
+    {
+      language: 'bg' as LanguageCode,
+      tips: ['Език', 'Обнови', 'Изход'],
+      heading: 'Центърът за управление не може да се отвори.',
+      retry: 'Опитай отново',
+    },
+  ])('texts in "$language": tooltips and the panel follow, the title and the description do not', async (texts) => {
+    const { endCheck } = renderScreen(texts.language);
+    await endCheck(0, PAIR);
+    await act(async () => webPaneDouble.panes[0]!.loadFailed({ description: 'net::ERR_FAILED' }));
+
+    expect(screen.getByText('KESTORA')).toBeOnTheScreen();
+    expect(['cc-language', 'cc-reload', 'cc-sign-out'].map((id) => screen.getByTestId(id).props.accessibilityLabel)).toEqual(
+      texts.tips,
+    );
+    expect(screen.getByText(texts.heading)).toBeOnTheScreen();
+    expect(screen.getByText('net::ERR_FAILED')).toBeOnTheScreen();
+    expect(screen.getByText(texts.retry)).toBeOnTheScreen();
+  });
+});
+
+describe('signing out', () => {
+  test('clears the cookies, then wipes the store, then tells the root, even once the screen is gone', async () => {
+    const cookies = deferred<boolean>();
+    webPaneDouble.clearWebCookies = () => cookies.promise;
+    const { journal, unmount, onSignedOut } = renderScreen();
+
+    fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await settle();
+    expect(journal).toEqual(['sessionTokens']);
+
+    unmount();
+    cookies.resolve(true);
+    await settle();
+    expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+  });
+
+  test('stops at a failure to clear the cookies, which reaches the platform report', async () => {
+    const report = unhandledRejections();
+    try {
+      const failure = new Error('cookie store unavailable');
+      webPaneDouble.clearWebCookies = () => Promise.reject(failure);
+      const { journal } = renderScreen();
+
+      fireEvent.press(screen.getByTestId('cc-sign-out'));
+      await afterUnhandledReports();
+
+      expect(report.seen).toContain(failure);
+      expect(journal).toEqual(['sessionTokens']);
+      expect(screen.getByTestId('control-center-page')).toBeOnTheScreen();
+    } finally {
+      report.stop();
+    }
+  });
+});

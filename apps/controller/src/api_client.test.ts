@@ -1,0 +1,605 @@
+import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
+import { secureStore as appStore } from '@kestora/platform/secure_store';
+
+import {
+  ApiException,
+  isClientFailure,
+  JsonParseError,
+  KestoraApi,
+  MediaTypeError,
+  ReplyTypeError,
+  TextDecodingError,
+  TransportError,
+  type JsonObject,
+  type JsonValue,
+} from './api_client';
+import { endpoints } from './config';
+
+const store = appStore as MemorySecureStore;
+const BASE = endpoints().apiBaseUrl;
+
+interface SentRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: string;
+  bytes: number[];
+}
+
+type Script = HttpReply | Error | ((request: SentRequest) => HttpReply | Promise<HttpReply>);
+
+/** Answers each request with the next scripted step and records what was sent. */
+class ScriptedTransport implements HttpTransport {
+  readonly sent: SentRequest[] = [];
+  constructor(private readonly script: Script[]) {}
+
+  async sendRequest(
+    method: string,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    payload: Uint8Array,
+  ) {
+    const request = {
+      method,
+      url,
+      headers: Object.entries(headers),
+      body: Buffer.from(payload).toString('utf8'),
+      bytes: Array.from(payload),
+    };
+    this.sent.push(request);
+    const step = this.script.shift();
+    if (step === undefined) throw new Error(`unscripted request ${method} ${url}`);
+    if (step instanceof Error) throw step;
+    return typeof step === 'function' ? step(request) : step;
+  }
+}
+
+function reply(
+  status: number,
+  body: string | number[] = '',
+  contentType: string | null = 'application/json',
+): HttpReply {
+  return {
+    status,
+    headers: contentType === null ? {} : { 'content-type': contentType },
+    payload: typeof body === 'string' ? Buffer.from(body, 'utf8') : Uint8Array.from(body),
+  };
+}
+
+const json = (status: number, value: JsonValue) => reply(status, JSON.stringify(value));
+const tokens = (access: string, refresh: string, extra: JsonObject = {}) =>
+  json(200, { access_token: access, refresh_token: refresh, ...extra });
+
+function client(script: Script[]) {
+  const transport = new ScriptedTransport(script);
+  return { api: new KestoraApi(transport), transport };
+}
+
+/** The private members, reached the way only tests may. */
+function internals(api: KestoraApi) {
+  return api as unknown as {
+    _saveTokens(answer: JsonValue): Promise<void>;
+    _request(
+      method: string,
+      path: string,
+      options?: { authenticated?: boolean; body?: JsonObject | null; mayRefresh?: boolean },
+    ): Promise<JsonValue>;
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function signIn(access = 'A1', refresh = 'R1') {
+  await store.writeEntry('access', access);
+  await store.writeEntry('refresh', refresh);
+}
+
+beforeEach(async () => {
+  await store.eraseAll();
+  jest.restoreAllMocks();
+});
+
+describe('token store', () => {
+  it.each([
+    ['nothing is stored', {}, false],
+    ['"access" holds the empty text', { access: '' }, true],
+    ['only "refresh" is stored', { refresh: 'R' }, false],
+  ])('isSignedIn when %s', async (_case, entries: Record<string, string>, expected) => {
+    for (const [key, value] of Object.entries(entries)) await store.writeEntry(key, value);
+    expect(await new KestoraApi(new ScriptedTransport([])).isSignedIn()).toBe(expected);
+  });
+
+  it('signOut wipes the store, and completes on an empty one too', async () => {
+    const { api } = client([]);
+    await signIn();
+    await api.signOut();
+    await api.signOut();
+    expect(store.snapshot()).toEqual({});
+    expect(await api.isSignedIn()).toBe(false);
+  });
+
+  it('saves a token answer access first, then refresh, ignoring further members', async () => {
+    const writes = jest.spyOn(store, 'writeEntry');
+    await internals(client([]).api)._saveTokens({ user: { id: 1 }, refresh_token: 'R2', access_token: 'A2' });
+    expect(writes.mock.calls).toEqual([
+      ['access', 'A2'],
+      ['refresh', 'R2'],
+    ]);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['no value (an empty reply)', null],
+    ['an array', [{ access_token: 'A2', refresh_token: 'R2' }]],
+    ['a text', 'A2'],
+    ['a numeric "access_token"', { access_token: 7, refresh_token: 'R2' }],
+    ['no "access_token"', { refresh_token: 'R2' }],
+    ['no "refresh_token"', { access_token: 'A2' }],
+    ['a null "refresh_token"', { access_token: 'A2', refresh_token: null }],
+  ])('rejects an answer with %s and leaves the stored pair as it was', async (_case, answer) => {
+    await signIn('old-access', 'old-refresh');
+    const failure = await failureOf(internals(client([]).api)._saveTokens(answer));
+    expect(failure).toBeInstanceOf(ReplyTypeError);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(store.snapshot()).toEqual({ access: 'old-access', refresh: 'old-refresh' });
+  });
+});
+
+describe('requests sent', () => {
+  it.each<[string, (api: KestoraApi) => Promise<unknown>, Record<string, string>, SentRequest]>([
+    [
+      'login',
+      (api) => api.login(' ann@example.com', ''),
+      {},
+      {
+        method: 'POST',
+        url: `${BASE}/auth/login`,
+        headers: [['Content-Type', 'application/json']],
+        body: '{"email":" ann@example.com","password":""}',
+        bytes: [],
+      },
+    ],
+    [
+      'register, in the members order whatever the caller had',
+      (api) => api.register('ann@example.com', 'pw "1"', 'Ann', 'Кестора ООД'),
+      { access: 'A1' },
+      {
+        method: 'POST',
+        url: `${BASE}/auth/register`,
+        headers: [['Content-Type', 'application/json']],
+        body: '{"email":"ann@example.com","password":"pw \\"1\\"","display_name":"Ann","organization_name":"Кестора ООД"}',
+        bytes: [],
+      },
+    ],
+    [
+      'the session check with a stored token',
+      (api) => api.organizations(),
+      { access: 'A1', refresh: 'R1' },
+      {
+        method: 'GET',
+        url: `${BASE}/organizations`,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Authorization', 'Bearer A1'],
+        ],
+        body: '',
+        bytes: [],
+      },
+    ],
+    [
+      'the session check with the empty text stored as token',
+      (api) => api.organizations(),
+      { access: '' },
+      {
+        method: 'GET',
+        url: `${BASE}/organizations`,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Authorization', 'Bearer '],
+        ],
+        body: '',
+        bytes: [],
+      },
+    ],
+    [
+      'the session check with no token stored',
+      (api) => api.organizations(),
+      { refresh: 'R1' },
+      {
+        method: 'GET',
+        url: `${BASE}/organizations`,
+        headers: [['Content-Type', 'application/json']],
+        body: '',
+        bytes: [],
+      },
+    ],
+  ])('%s', async (_case, call, entries, expected) => {
+    for (const [key, value] of Object.entries(entries)) await store.writeEntry(key, value);
+    const { api, transport } = client([tokens('A', 'R')]);
+    await call(api).catch(() => undefined);
+    expect(transport.sent).toHaveLength(1);
+    const [sent] = transport.sent as [SentRequest];
+    expect({ ...sent, bytes: [] }).toEqual(expected);
+    expect(sent.bytes).toEqual(Array.from(Buffer.from(expected.body, 'utf8')));
+  });
+});
+
+describe('reply decoding', () => {
+  const EURO_UTF8 = [0x22, 0xe2, 0x82, 0xac, 0x22]; // "€"
+  const E_ACUTE_UTF8 = [0x22, 0xc3, 0xa9, 0x22]; // "é"
+
+  it.each<[string, HttpReply, JsonValue]>([
+    ['a 2xx with an empty body', reply(204, ''), null],
+    ['a 2xx with JSON', json(200, [{ id: 1, name: 'Kestora' }]), [{ id: 1, name: 'Kestora' }]],
+    ['application/json without charset as UTF-8', reply(200, E_ACUTE_UTF8), 'é'],
+    ['text/plain without charset as ISO-8859-1', reply(200, E_ACUTE_UTF8, 'text/plain'), 'Ã©'],
+    ['no content-type as ISO-8859-1', reply(200, E_ACUTE_UTF8, null), 'Ã©'],
+    ['a JSON-based subtype as ISO-8859-1', reply(200, E_ACUTE_UTF8, 'application/problem+json'), 'Ã©'],
+    ['charset=UTF-8 in capitals as UTF-8', reply(200, EURO_UTF8, 'text/plain; charset=UTF-8'), '€'],
+    ['a quoted charset', reply(200, EURO_UTF8, 'text/plain; charset="csUTF8"'), '€'],
+    [
+      'charset=utf8 without hyphen as ISO-8859-1',
+      reply(200, E_ACUTE_UTF8, 'application/json; charset=utf8'),
+      'Ã©',
+    ],
+    [
+      'windows-1252 as ISO-8859-1',
+      reply(200, [0x22, 0x80, 0x22], 'application/json; charset=windows-1252'),
+      '\u0080',
+    ],
+    ['upper-case type and parameter name', reply(200, EURO_UTF8, 'APPLICATION/JSON; CHARSET=utf-8'), '€'],
+    ['ISO-8859-1 bytes above 127', reply(200, [0x22, 0xff, 0x22], 'application/json; charset=latin1'), 'ÿ'],
+    ['US-ASCII', reply(200, '"ok"', 'application/json; charset=us-ascii'), 'ok'],
+  ])('reads %s', async (_case, answer, expected) => {
+    const { api } = client([answer]);
+    expect(await internals(api)._request('GET', '/organizations')).toEqual(expected);
+  });
+
+  it.each<[string, HttpReply, new (...args: never[]) => Error]>([
+    ['bad UTF-8 bytes', reply(200, [0x22, 0xc3, 0x22]), TextDecodingError],
+    [
+      'a surrogate encoded in UTF-8',
+      reply(200, [0x22, 0xed, 0xa0, 0x80, 0x22], 'text/plain; charset=utf-8'),
+      TextDecodingError,
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      reply(200, [0x22, 0xc3, 0xa9, 0x22], 'application/json; charset=ascii'),
+      TextDecodingError,
+    ],
+    [
+      'a bad charset byte on a failure status too',
+      reply(500, [0x7b, 0xff, 0x7d], 'application/json; charset=utf-8'),
+      TextDecodingError,
+    ],
+    ['a content-type without subtype', reply(200, '{}', 'json'), MediaTypeError],
+    ['a content-type with a dangling ";"', reply(200, '{}', 'application/json;'), MediaTypeError],
+    ['an empty content-type', reply(200, '{}', ''), MediaTypeError],
+    ['two content-types joined', reply(200, '{}', 'application/json,text/html'), MediaTypeError],
+    [
+      'an HTML page on a 502',
+      reply(502, '<html><body>Bad gateway</body></html>', 'text/html'),
+      JsonParseError,
+    ],
+    ['a 2xx that is not JSON', reply(200, 'ok', 'text/plain'), JsonParseError],
+    ['white space only', reply(200, ' \n'), JsonParseError],
+    ['JSON followed by more text', reply(200, '{"a":1} x'), JsonParseError],
+  ])('fails on %s with the right kind', async (_case, answer, kind) => {
+    const { api } = client([answer]);
+    const failure = await failureOf(internals(api)._request('GET', '/organizations', { mayRefresh: false }));
+    expect(failure).toBeInstanceOf(kind);
+    expect(failure).not.toBeInstanceOf(ApiException);
+  });
+
+  it.each<[string, HttpReply, string]>([
+    ['a text detail', json(500, { detail: 'Database unavailable' }), 'Database unavailable'],
+    ['an empty text detail', json(400, { detail: '' }), ''],
+    ['a numeric detail', json(400, { detail: 42 }), '42'],
+    ['a boolean detail', json(400, { detail: false }), 'false'],
+    [
+      'a list of validation problems',
+      json(422, {
+        detail: [
+          { type: 'missing', loc: ['body', 'email'], msg: 'Field required', input: null },
+          { type: 'string_too_short', loc: ['body', 'password'], ctx: { min_length: 8 } },
+        ],
+      }),
+      '[{type: missing, loc: [body, email], msg: Field required, input: null}, ' +
+        '{type: string_too_short, loc: [body, password], ctx: {min_length: 8}}]',
+    ],
+    [
+      'members in document order, numeric names too',
+      reply(400, '{"detail":{"b":1,"10":2,"a":[]}}'),
+      '{b: 1, 10: 2, a: []}',
+    ],
+    ['a null detail', json(500, { detail: null }), 'Server request failed'],
+    ['an object without detail', json(500, { message: 'no' }), 'Server request failed'],
+    ['an empty body', reply(503, ''), 'Server request failed'],
+    ['a JSON array', json(500, [{ detail: 'inside' }]), 'Server request failed'],
+    ['a JSON text', json(500, 'Boom'), 'Server request failed'],
+    ['a 3xx that was not followed', reply(302, ''), 'Server request failed'],
+  ])('fails a non-2xx reply with %s as an ApiException', async (_case, answer, detail) => {
+    const { api } = client([answer]);
+    const failure = await failureOf(internals(api)._request('GET', '/organizations'));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect((failure as ApiException).detail).toBe(detail);
+    expect([String(failure), failure.message, failure.toString()]).toEqual([detail, detail, detail]);
+  });
+
+  it('lets transport and store failures through unchanged', async () => {
+    const dropped = new TransportError('Could not complete GET: socket hang up');
+    expect(await failureOf(client([dropped]).api.organizations())).toBe(dropped);
+
+    const unreadable = new Error('keystore unavailable');
+    jest.spyOn(store, 'readEntry').mockRejectedValueOnce(unreadable);
+    const { api, transport } = client([]);
+    expect(await failureOf(api.organizations())).toBe(unreadable);
+    expect(transport.sent).toHaveLength(0);
+  });
+});
+
+describe('the 401 rule', () => {
+  const paths = (transport: ScriptedTransport) =>
+    transport.sent.map((r) => `${r.method} ${r.url.slice(BASE.length)}`);
+  const authorization = (request: SentRequest | undefined) =>
+    request?.headers.find(([name]) => name === 'Authorization')?.[1];
+
+  it('refreshes once and repeats the call with the new token', async () => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([
+      json(401, { detail: 'expired' }),
+      tokens('A2', 'R2'),
+      json(200, [{ id: 7 }]),
+    ]);
+    expect(await api.organizations()).toEqual([{ id: 7 }]);
+    expect(paths(transport)).toEqual(['GET /organizations', 'POST /auth/refresh', 'GET /organizations']);
+    expect(transport.sent[1]?.headers).toEqual([['Content-Type', 'application/json']]);
+    expect(transport.sent[1]?.body).toBe('{"refresh_token":"R1"}');
+    expect(authorization(transport.sent[2])).toBe('Bearer A2');
+    expect(store.snapshot()).toEqual({ access: 'A2', refresh: 'R2' });
+  });
+
+  it('without a stored refresh token fails with the first reply and leaves the store alone', async () => {
+    await store.writeEntry('access', 'A1');
+    const { api, transport } = client([json(401, { detail: 'Token expired' })]);
+    expect(String(await failureOf(api.organizations()))).toBe('Token expired');
+    expect(transport.sent).toHaveLength(1);
+    expect(store.snapshot()).toEqual({ access: 'A1' });
+  });
+
+  it.each([
+    ['401', json(401, { detail: 'Refresh token revoked' })],
+    ['500', reply(500, '')],
+  ])('wipes the store when the backend rejects the refresh with %s', async (_case, rejection) => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([json(401, { detail: 'Token expired' }), rejection]);
+    const failure = await failureOf(api.organizations());
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(String(failure)).toBe('Token expired');
+    expect(transport.sent).toHaveLength(2);
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('does not refresh a second time when the repetition is answered 401 too', async () => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([
+      json(401, { detail: 'first' }),
+      tokens('A2', 'R2'),
+      json(401, { detail: 'second' }),
+    ]);
+    expect(String(await failureOf(api.organizations()))).toBe('second');
+    expect(transport.sent).toHaveLength(3);
+    expect(store.snapshot()).toEqual({ access: 'A2', refresh: 'R2' });
+  });
+
+  it.each<[string, Script, new (...args: never[]) => Error]>([
+    ['a 2xx without tokens', json(200, { access_token: 'A2' }), ReplyTypeError],
+    ['an HTML page', reply(200, '<html>', 'text/html'), JsonParseError],
+    ['a dropped connection', new TransportError('connection reset'), TransportError],
+  ])('lets a refresh that fails with %s propagate, keeping the old pair', async (_case, answer, kind) => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([json(401, {}), answer]);
+    expect(await failureOf(api.organizations())).toBeInstanceOf(kind);
+    expect(transport.sent).toHaveLength(2);
+    expect(store.snapshot()).toEqual({ access: 'A1', refresh: 'R1' });
+  });
+
+  it('never refreshes an unauthenticated call: a wrong password fails at once', async () => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([json(401, { detail: 'Incorrect email or password' })]);
+    const failure = await failureOf(api.login('ann@example.com', 'wrong'));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(String(failure)).toBe('Incorrect email or password');
+    expect(transport.sent).toHaveLength(1);
+    expect(store.snapshot()).toEqual({ access: 'A1', refresh: 'R1' });
+  });
+
+  it('keeps a pair stored by a sign-in while a rejected refresh was under way, and repeats with it', async () => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([
+      json(401, {}),
+      async () => {
+        await signIn('A9', 'R9');
+        return json(401, { detail: 'Refresh token revoked' });
+      },
+      json(200, []),
+    ]);
+    expect(await api.organizations()).toEqual([]);
+    expect(authorization(transport.sent[2])).toBe('Bearer A9');
+    expect(store.snapshot()).toEqual({ access: 'A9', refresh: 'R9' });
+  });
+});
+
+/**
+ * A backend that rotates refresh tokens: each one works once. The session check holds its replies until
+ * `together` requests have arrived, so that they are all answered 401 at the same moment.
+ */
+class RotatingBackend implements HttpTransport {
+  private generation = 1;
+  readonly refreshes: string[] = [];
+  private held: (() => void)[] = [];
+
+  constructor(private readonly together: number) {}
+
+  async sendRequest(
+    method: string,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    payload: Uint8Array,
+  ) {
+    const path = url.slice(BASE.length);
+    if (method === 'POST' && path === '/auth/refresh') {
+      const { refresh_token: presented } = JSON.parse(Buffer.from(payload).toString('utf8'));
+      this.refreshes.push(presented);
+      if (presented !== `R${this.generation}`) return json(401, { detail: 'Refresh token revoked' });
+      this.generation++;
+      return tokens(`A${this.generation}`, `R${this.generation}`);
+    }
+    if (headers.Authorization === `Bearer A${this.generation}`) return json(200, [{ id: 1 }]);
+    await new Promise<void>((release) => {
+      this.held.push(release);
+      if (this.held.length === this.together) this.held.splice(0).forEach((next) => next());
+    });
+    return json(401, { detail: 'Token expired' });
+  }
+}
+
+describe('concurrent 401s', () => {
+  it('share one refresh, and every call repeats with the new pair', async () => {
+    await signIn('A0', 'R1');
+    const backend = new RotatingBackend(3);
+    const api = new KestoraApi(backend);
+    const results = await Promise.all([api.organizations(), api.sessionTokens(), api.sessionTokens()]);
+    expect(backend.refreshes).toEqual(['R1']);
+    expect(results).toEqual([
+      [{ id: 1 }],
+      { access_token: 'A2', refresh_token: 'R2' },
+      { access_token: 'A2', refresh_token: 'R2' },
+    ]);
+    expect(store.snapshot()).toEqual({ access: 'A2', refresh: 'R2' });
+  });
+
+  it('start a new refresh once the shared one is over', async () => {
+    await signIn('A0', 'R1');
+    const backend = new RotatingBackend(1);
+    const api = new KestoraApi(backend);
+    await api.organizations();
+    await store.writeEntry('access', 'stale');
+    await api.organizations();
+    expect(backend.refreshes).toEqual(['R1', 'R2']);
+    expect(store.snapshot()).toEqual({ access: 'A3', refresh: 'R3' });
+  });
+});
+
+describe('account and session operations', () => {
+  it('login and register store the issued pair', async () => {
+    const { api } = client([tokens('A1', 'R1', { token_type: 'bearer' }), tokens('A2', 'R2')]);
+    await api.login('ann@example.com', 'pw');
+    expect(store.snapshot()).toEqual({ access: 'A1', refresh: 'R1' });
+    await api.register('bob@example.com', 'pw', 'Bob', 'Bob Ltd');
+    expect(store.snapshot()).toEqual({ access: 'A2', refresh: 'R2' });
+  });
+
+  it.each([
+    ['an empty body', reply(200, '')],
+    ['no refresh token', json(200, { access_token: 'A1' })],
+    ['a numeric access token', json(201, { access_token: 1, refresh_token: 'R1' })],
+  ])('login answered 2xx with %s fails with a type failure and stores nothing', async (_case, answer) => {
+    const { api } = client([answer]);
+    expect(await failureOf(api.login('ann@example.com', 'pw'))).toBeInstanceOf(ReplyTypeError);
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('organizations yields the reply list in order', async () => {
+    await signIn();
+    const list: JsonObject[] = [{ id: 2, name: 'b' }, { id: 1 }, {}];
+    expect(await client([json(200, list)]).api.organizations()).toEqual(list);
+  });
+
+  it.each<[string, HttpReply]>([
+    ['an object', json(200, { items: [] })],
+    ['an empty body', reply(200, '')],
+    ['an item that is not an object', json(200, [{ id: 1 }, [2]])],
+    ['a null item', json(200, [null])],
+  ])('organizations answered with %s fails with a type failure', async (_case, answer) => {
+    await signIn();
+    const failure = await failureOf(client([answer]).api.organizations());
+    expect(failure).toBeInstanceOf(ReplyTypeError);
+    // sessionTokens lets it through rather than taking it for a rejected session.
+    expect(await failureOf(client([answer]).api.sessionTokens())).toBeInstanceOf(ReplyTypeError);
+  });
+
+  it('sessionTokens yields the stored pair, exactly its two members in order', async () => {
+    await signIn('A1', 'R1');
+    const pair = await client([json(200, [])]).api.sessionTokens();
+    expect(pair).toEqual({ access_token: 'A1', refresh_token: 'R1' });
+    expect(Object.keys(pair ?? {})).toEqual(['access_token', 'refresh_token']);
+  });
+
+  it('sessionTokens with an empty store checks without a token and yields none without a refresh', async () => {
+    const { api, transport } = client([json(401, { detail: 'Not authenticated' })]);
+    expect(await api.sessionTokens()).toBeNull();
+    expect(transport.sent).toHaveLength(1);
+    expect(transport.sent[0]?.headers).toEqual([['Content-Type', 'application/json']]);
+  });
+
+  it('sessionTokens yields none when the check fails on the backend, like a rejected session', async () => {
+    await signIn('A1', 'R1');
+    expect(await client([json(500, { detail: 'down' })]).api.sessionTokens()).toBeNull();
+    expect(store.snapshot()).toEqual({ access: 'A1', refresh: 'R1' });
+  });
+
+  it('sessionTokens hands on the pair renewed during the check', async () => {
+    await signIn('A1', 'R1');
+    const { api } = client([json(401, {}), tokens('A2', 'R2'), json(200, [])]);
+    expect(await api.sessionTokens()).toEqual({ access_token: 'A2', refresh_token: 'R2' });
+  });
+
+  it('sessionTokens yields none when the refresh is rejected, the store wiped', async () => {
+    await signIn('A1', 'R1');
+    const { api } = client([json(401, {}), json(401, { detail: 'revoked' })]);
+    expect(await api.sessionTokens()).toBeNull();
+    expect(store.snapshot()).toEqual({});
+  });
+
+  it('sessionTokens yields none when a token is missing after a successful check', async () => {
+    await store.writeEntry('access', 'A1');
+    expect(await client([json(200, [])]).api.sessionTokens()).toBeNull();
+  });
+
+  it('sessionTokens without network fails with the transport failure', async () => {
+    await signIn();
+    const offline = new TransportError('Could not complete GET: connect ECONNREFUSED');
+    expect(await failureOf(client([offline]).api.sessionTokens())).toBe(offline);
+  });
+
+  it('a store that fails to write is reported as it is', async () => {
+    const full = new Error('store full');
+    jest.spyOn(store, 'writeEntry').mockRejectedValueOnce(full);
+    expect(await failureOf(client([tokens('A1', 'R1')]).api.login('a', 'b'))).toBe(full);
+  });
+});
+
+describe('failure texts', () => {
+  const SECRET = 'sEcReT-7f3a';
+
+  it.each<[string, Script]>([
+    ['a malformed token answer', reply(200, `{"access_token":"${SECRET}",`)],
+    ['a token answer that is not UTF-8', reply(200, [...Buffer.from(`{"access_token":"${SECRET}`), 0xff])],
+    ['a token answer without refresh token', json(200, { access_token: SECRET })],
+    ['a broken content-type', reply(200, `{"access_token":"${SECRET}"}`, `application/json; x=${SECRET}; ;`)],
+  ])('for %s is one named kind that quotes no token, password or body', async (_case, answer) => {
+    const failure = await failureOf(client([answer]).api.login('ann@example.com', SECRET));
+    expect(isClientFailure(failure)).toBe(true);
+    expect(failure.name).not.toBe('Error');
+    expect(`${String(failure)} ${failure.message}`).not.toContain(SECRET);
+    expect(store.snapshot()).toEqual({});
+  });
+});

@@ -1,0 +1,86 @@
+// `npm start`: builds the browser version of the app when it is stale, then serves it with the local backend.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PORT, startServer } from './server';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const buildScript = join(repoRoot, 'scripts', 'build-web.mjs');
+const webRoot = join(repoRoot, 'apps', 'controller', 'dist');
+
+function fail(message: string): never {
+  console.error(`local backend: ${message}`);
+  process.exit(1);
+}
+
+function readPort(): number {
+  const text = process.env.KESTORA_PORT?.trim();
+  if (!text) return DEFAULT_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) fail(`KESTORA_PORT must be a port number, got "${text}"`);
+  return port;
+}
+
+function buildWebApp(): void {
+  if (process.env.KESTORA_SKIP_WEB_BUILD === '1') {
+    console.log('KESTORA_SKIP_WEB_BUILD=1: using the browser build as it is.');
+    return;
+  }
+  if (!existsSync(buildScript)) {
+    console.log(`No ${join('scripts', 'build-web.mjs')} in this checkout: skipping the browser build.`);
+    return;
+  }
+  const result = spawnSync(process.execPath, [buildScript], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.error) fail(`could not run the browser build: ${result.error.message}`);
+  // Ctrl-C reaches the build too; stopping there is a clean stop, not a failed build.
+  if (result.signal === 'SIGINT' || result.signal === 'SIGTERM') {
+    console.log('Stopped before the server started.');
+    process.exit(0);
+  }
+  if (result.status !== 0) fail(`the browser build failed (exit code ${result.status ?? result.signal}).`);
+}
+
+async function main(): Promise<void> {
+  const port = readPort();
+  buildWebApp();
+  const hasWebBuild = existsSync(join(webRoot, 'index.html'));
+
+  const server = await startServer({ port, webRoot: hasWebBuild ? webRoot : undefined }).catch((error: unknown) => {
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
+    }
+    throw error;
+  });
+
+  const lines = [
+    '',
+    '  KESTORA AI: LOCAL DEVELOPMENT BACKEND',
+    '  Accounts live in memory and are gone when this stops. This is not the hosted service.',
+    '',
+    hasWebBuild
+      ? `  Open ${server.origin}/ in a browser.`
+      : `  No browser build in apps/controller/dist; the API is at ${server.origin}/api/v1.`,
+    `  Demo account: ${server.demo.email}`,
+  ];
+  if (server.demo.passwordGenerated) {
+    lines.push(`  Demo password: ${server.demo.password}   (generated; set KESTORA_DEMO_PASSWORD to choose one)`);
+  }
+  lines.push('', '  Press Ctrl-C to stop.', '');
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = (): void => {
+    // A second Ctrl-C while closing means "now".
+    if (stopping) process.exit(0);
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -1,0 +1,144 @@
+// The control center around the web application: the hand-off in the chosen language, the language menu,
+// a failed load and its recovery, signing out, and a session that is gone by the time the app opens.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  eventually,
+  expectText,
+  openApp,
+  signIn,
+  testSwitch,
+  textOf,
+  waitForScreen,
+  webPane,
+  withStack,
+  type Server,
+} from '../support.ts';
+
+const HAND_OFF = 'POST /api/auth/mobile-session';
+
+async function signInToControlCenter(page: Page, origin: string) {
+  await openApp(page, origin);
+  await waitForScreen(page, 'auth-page');
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await waitForScreen(page, 'control-center-page');
+  await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+}
+
+async function chooseLanguage(page: Page, item: 'English' | 'Български') {
+  await page.getByTestId('cc-language').click();
+  const menuItem = page.getByTestId(item === 'English' ? 'cc-language-en' : 'cc-language-bg');
+  await expectText(menuItem, item);
+  await menuItem.click();
+}
+
+const paneLanguage = (page: Page) => () => webPane(page).locator('html').getAttribute('lang', { timeout: 1_000 });
+
+const logged = (server: Server) => server.requests().map((entry) => `${entry.method} ${entry.path}`);
+
+/** The web control center as the browser context's own cookies see it, outside the app. */
+async function webSessionSignedIn(page: Page, origin: string): Promise<string | undefined> {
+  const html = await (await page.context().request.get(`${origin}/control-center`)).text();
+  return /data-signed-in="(\w+)"/.exec(html)?.[1];
+}
+
+describe('control center', () => {
+  test('the web control center opens signed in, in the language chosen on the sign-in screen', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      await page.getByRole('button', { name: 'BG', exact: true }).click();
+      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await waitForScreen(page, 'control-center-page');
+
+      const pane = webPane(page);
+      await eventually('language of the web control center', paneLanguage(page), 'bg');
+      await expectText(pane.locator('#email'), DEMO_EMAIL);
+      assert.match(await textOf(pane.locator('#signed-in-as'))(), /^Влезли сте като/);
+      await expectText(pane.locator('#organization-name'), 'Demo Organization');
+    }));
+
+  test('a language picked in the menu reaches the web control center, the current one included', (t) =>
+    withStack(t, async ({ page, origin, server }) => {
+      await signInToControlCenter(page, origin);
+      assert.equal(await paneLanguage(page)(), 'en');
+
+      await chooseLanguage(page, 'Български');
+      await eventually('language after choosing Български', paneLanguage(page), 'bg');
+      await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+
+      server.resetRequests();
+      await chooseLanguage(page, 'Български');
+      await eventually('a new hand-off for the language already in force', async () =>
+        logged(server).includes(HAND_OFF), true);
+      await eventually('language after choosing it again', paneLanguage(page), 'bg');
+
+      await chooseLanguage(page, 'English');
+      await eventually('language after choosing English', paneLanguage(page), 'en');
+      assert.equal(await page.locator('iframe').count(), 1, 'one web pane after three openings');
+    }));
+
+  test('a failed load shows the error panel, and "Try again" recovers', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      await signInToControlCenter(page, origin);
+
+      await testSwitch(origin, 'fail-control-center', { enabled: true });
+      await chooseLanguage(page, 'English');
+      const panel = page.getByTestId('cc-error-panel');
+      await panel.waitFor({ state: 'visible' });
+      await panel.getByText('The control center could not be opened.', { exact: true }).waitFor();
+      // The panel also shows the browser's own description of the failure.
+      const panelText = await textOf(panel)();
+      assert.ok(
+        panelText.replace('The control center could not be opened.', '').replace('Try again', '').trim().length > 0,
+        `no failure description in the panel: ${JSON.stringify(panelText)}`,
+      );
+
+      await chooseLanguage(page, 'Български');
+      await expectText(page.getByTestId('cc-retry'), 'Опитай отново');
+
+      await testSwitch(origin, 'fail-control-center', { enabled: false });
+      await page.getByTestId('cc-retry').click();
+      await panel.waitFor({ state: 'detached' });
+      await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+      await eventually('language after recovering', paneLanguage(page), 'bg');
+    }));
+
+  test('signing out ends the web session and returns to the sign-in screen', (t) =>
+    withStack(t, async ({ page, origin, server }) => {
+      await signInToControlCenter(page, origin);
+      assert.equal(await webSessionSignedIn(page, origin), 'true', 'web session before signing out');
+
+      await page.getByTestId('cc-sign-out').click();
+      await waitForScreen(page, 'auth-page');
+      assert.equal(await webSessionSignedIn(page, origin), 'false', 'web session after signing out');
+
+      // The stored tokens are gone too: a new start goes straight to the sign-in screen without a session check.
+      server.resetRequests();
+      await page.reload();
+      await waitForScreen(page, 'auth-page');
+      assert.deepEqual(logged(server), []);
+    }));
+
+  test('a session that has ended by the time the app opens wipes the store and returns to sign-in', (t) =>
+    withStack(t, async ({ page, origin, server }) => {
+      await signInToControlCenter(page, origin);
+
+      await testSwitch(origin, 'revoke-refresh-tokens');
+      await testSwitch(origin, 'expire-access-tokens');
+      server.resetRequests();
+      await page.reload();
+      await waitForScreen(page, 'auth-page');
+      assert.deepEqual(logged(server), ['GET /api/v1/organizations', 'POST /api/v1/auth/refresh']);
+
+      server.resetRequests();
+      await page.reload();
+      await waitForScreen(page, 'auth-page');
+      assert.deepEqual(logged(server), [], 'nothing left in the store to check');
+    }));
+});

@@ -1,0 +1,228 @@
+// The Android pane over react-native-webview. Settings the library already holds at our values (certificate
+// errors cancelled, HTTP authentication and client-certificate requests refused, file access off) are
+// still passed where it takes them, so that a change of its defaults cannot loosen them unnoticed.
+import { useEffect, useSyncExternalStore } from 'react';
+import * as ReactNative from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+import { argbToCss, hasScheme, nextPaneId, noSchemeFailure, PaneStore } from './pane_store';
+import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, WebPane } from './types';
+
+export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+
+interface PaneSource {
+  uri: string;
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** The library posts the UTF-8 encoding of this text, which gives back the caller's bytes. */
+  body?: string;
+}
+
+interface ViewConfig {
+  scriptsEnabled: boolean;
+  background: string;
+  source: PaneSource | undefined;
+  /** A new value makes a new native web view, which loads `source` from scratch. */
+  viewKey: number;
+}
+
+// A web view whose background nobody has set is white.
+const UNSET_BACKGROUND = '#FFFFFF';
+const DONE: Promise<void> = Promise.resolve();
+
+class NativeWebPane implements WebPane {
+  readonly id = nextPaneId();
+  readonly config = new PaneStore<ViewConfig>({
+    scriptsEnabled: false,
+    background: UNSET_BACKGROUND,
+    source: undefined,
+    viewKey: 0,
+  });
+  private callbacks: NavigationCallbacks | null = null;
+  private handle: WebView | null = null;
+  private currentUrl: string | null = null;
+  private canGoBack = false;
+  /** Where the last POST went: a page at that address is that POST's own answer. */
+  private postedUrl: string | null = null;
+  /** Whether a native view has made the last POST; a later view must not make it again. */
+  private postMade = false;
+
+  enableScripts(): Promise<void> {
+    this.config.update({ scriptsEnabled: true });
+    return DONE;
+  }
+
+  setPageBackground(argb: number): Promise<void> {
+    this.config.update({ background: argbToCss(argb) });
+    return DONE;
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+    return DONE;
+  }
+
+  navigate(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+  ): Promise<void> {
+    if (!hasScheme(url)) return noSchemeFailure(url);
+    let source: PaneSource;
+    if (method === 'POST') {
+      let text: string;
+      try {
+        // The library takes the body as text; only bytes that are UTF-8 survive the round trip unchanged.
+        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+      } catch {
+        return Promise.reject(new TypeError('This web view can post only a body that is UTF-8 text'));
+      }
+      // The library drops headers on a POST, and warns when it is given some.
+      source = { uri: url, method: 'POST', body: text };
+    } else {
+      source = { uri: url, method: 'GET', headers: { ...headers } };
+    }
+    this.postedUrl = method === 'POST' ? url : null;
+    this.postMade = false;
+    this.load(source, this.handle !== null && this.currentUrl === url);
+    return DONE;
+  }
+
+  reloadPage(): Promise<void> {
+    const url = this.currentUrl;
+    if (url !== null && url === this.postedUrl) {
+      // WebView.reload() of a POST's answer asks whether to send the body again, and the default answer
+      // cancels the reload. A fresh view loads the same address with GET instead.
+      this.postedUrl = null;
+      this.load({ uri: url, method: 'GET' }, true);
+    } else {
+      this.handle?.reload();
+    }
+    return DONE;
+  }
+
+  paneView() {
+    return <NativePaneView key={this.id} pane={this} />;
+  }
+
+  /** The library skips a source whose address the view already shows, so such a load needs a new view. */
+  private load(source: PaneSource, freshView: boolean): void {
+    const { viewKey } = this.config.get();
+    if (freshView) this.canGoBack = false;
+    this.config.update({ source, viewKey: freshView ? viewKey + 1 : viewKey });
+  }
+
+  readonly attach = (handle: WebView | null): void => {
+    this.handle = handle;
+  };
+
+  viewDetached(): void {
+    this.handle = null;
+    this.canGoBack = false;
+    const { source } = this.config.get();
+    if (source?.method === 'POST' && this.postMade) {
+      // Shown again later, the pane must not post a second time: it loads the last page with GET.
+      this.config.update({ source: this.currentUrl === null ? undefined : { uri: this.currentUrl, method: 'GET' } });
+    }
+  }
+
+  /** Handles the system back action: true when the pane went back in its own history. */
+  goBack(): boolean {
+    if (!this.canGoBack || this.handle === null) return false;
+    this.handle.goBack();
+    return true;
+  }
+
+  loadStarted(url: string): void {
+    this.currentUrl = url;
+    if (this.config.get().source?.method === 'POST') this.postMade = true;
+    this.callbacks?.loadStarted(url);
+  }
+
+  loadFinished(url: string): void {
+    this.currentUrl = url;
+    this.callbacks?.loadFinished(url);
+  }
+
+  loadFailed(description: string, forMainFrame: boolean): void {
+    this.callbacks?.loadFailed({ description, forMainFrame });
+  }
+
+  historyChanged(canGoBack: boolean): void {
+    this.canGoBack = canGoBack;
+  }
+
+  renderProcessGone(): void {
+    this.callbacks?.renderProcessGone?.();
+  }
+}
+
+function NativePaneView({ pane }: { pane: NativeWebPane }) {
+  const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
+
+  useEffect(() => () => pane.viewDetached(), [pane]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => pane.goBack());
+    return () => subscription.remove();
+  }, [pane]);
+
+  const background = { backgroundColor: config.background };
+  return (
+    <View style={[styles.fill, background]}>
+      <WebView
+        key={config.viewKey}
+        ref={pane.attach}
+        source={config.source}
+        style={[styles.fill, background]}
+        containerStyle={background}
+        // The library covers the page while it reloads; a reload the web view declines would leave that
+        // cover up for good, so it draws nothing and the screen's own loading bar shows progress.
+        renderLoading={() => <></>}
+        renderError={() => <View style={[StyleSheet.absoluteFill, background]} />}
+        javaScriptEnabled={config.scriptsEnabled}
+        domStorageEnabled
+        javaScriptCanOpenWindowsAutomatically
+        setSupportMultipleWindows
+        // On Android this one switch sets both overview mode and the wide viewport; off keeps the wide
+        // viewport off, and overview mode has no effect without it.
+        scalesPageToFit={false}
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        cacheEnabled
+        cacheMode="LOAD_DEFAULT"
+        webviewDebuggingEnabled={__DEV__}
+        onLoadStart={(event) => pane.loadStarted(event.nativeEvent.url)}
+        // onLoadEnd would report a failed load twice; onLoad fires once per finished page, failed ones too.
+        onLoad={(event) => pane.loadFinished(event.nativeEvent.url)}
+        onError={(event) => pane.loadFailed(event.nativeEvent.description, true)}
+        onLoadSubResourceError={(event) => pane.loadFailed(event.nativeEvent.description, false)}
+        onNavigationStateChange={(navigation) => pane.historyChanged(navigation.canGoBack)}
+        onRenderProcessGone={() => pane.renderProcessGone()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
+
+export const createWebPane: CreateWebPane = () => new NativeWebPane();
+
+// Exported by react-native at run time; only its strict API types declare it.
+const { Networking } = ReactNative as unknown as {
+  Networking: { clearCookies(callback: (removedAny: boolean) => void): void };
+};
+
+/** One cookie store serves every web view and fetch; emptying it needs no pane. */
+export const clearWebCookies: ClearWebCookies = () =>
+  new Promise<boolean>((resolve) => {
+    Networking.clearCookies(resolve);
+  });

@@ -1,0 +1,196 @@
+// The browser build's pane over an iframe. An iframe cannot be told to POST bytes, so the request goes out
+// as a same-origin fetch (which stores the answer's cookies and follows its redirect) and the iframe then
+// shows where that request ended.
+import { useSyncExternalStore } from 'react';
+
+import { argbToCss, hasScheme, nextPaneId, noSchemeFailure, PaneStore } from './pane_store';
+import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, WebPane } from './types';
+
+export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+
+type Fetch = typeof fetch;
+
+interface FrameConfig {
+  background: string;
+  /** What the iframe shows; none until a request has given it something. */
+  src: string | null;
+  /** A new value makes a new iframe, so that showing the same address again loads it again. */
+  frameKey: number;
+}
+
+const UNSET_BACKGROUND = '#FFFFFF';
+const DONE: Promise<void> = Promise.resolve();
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return String(failure);
+}
+
+class IframeWebPane implements WebPane {
+  readonly id = nextPaneId();
+  readonly config = new PaneStore<FrameConfig>({ background: UNSET_BACKGROUND, src: null, frameKey: 0 });
+  private callbacks: NavigationCallbacks | null = null;
+  private frame: HTMLIFrameElement | null = null;
+  /** Counts requests, so that the answer to an older one arriving late shows nothing. */
+  private requests = 0;
+  private answerObjectUrl: string | null = null;
+
+  constructor(private readonly fetchPage: Fetch) {}
+
+  enableScripts(): Promise<void> {
+    // An iframe without a sandbox attribute runs scripts already.
+    return DONE;
+  }
+
+  setPageBackground(argb: number): Promise<void> {
+    this.config.update({ background: argbToCss(argb) });
+    return DONE;
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+    return DONE;
+  }
+
+  navigate(
+    url: string,
+    method: 'GET' | 'POST',
+    _headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+  ): Promise<void> {
+    if (!hasScheme(url)) return noSchemeFailure(url);
+    this.requests += 1;
+    const request = this.requests;
+    this.callbacks?.loadStarted(url);
+    if (method === 'GET') {
+      // An iframe navigation carries no headers of ours.
+      this.show(url);
+      return DONE;
+    }
+    // A copy: the bytes sent are the ones given, whatever the caller does with its array afterwards.
+    void this.post(request, url, body.slice());
+    return DONE;
+  }
+
+  private async post(request: number, url: string, payload: Uint8Array<ArrayBuffer>): Promise<void> {
+    let shown: string;
+    try {
+      const response = await this.fetchPage(url, {
+        method: 'POST',
+        body: payload,
+        credentials: 'same-origin',
+        redirect: 'follow',
+      });
+      if (response.redirected && response.url) {
+        shown = response.url;
+      } else {
+        // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
+        const answer = await response.blob();
+        if (request !== this.requests) return;
+        shown = this.keepObjectUrl(URL.createObjectURL(answer));
+      }
+    } catch (failure) {
+      if (request === this.requests) {
+        this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true });
+      }
+      return;
+    }
+    if (request === this.requests) this.show(shown);
+  }
+
+  reloadPage(): Promise<void> {
+    const url = this.shownUrl();
+    if (url !== null) {
+      this.callbacks?.loadStarted(url);
+      // A new iframe loads the page with GET; reloading in place could send a form's POST again.
+      this.show(url);
+    }
+    return DONE;
+  }
+
+  paneView() {
+    return <IframePaneView key={this.id} pane={this} />;
+  }
+
+  readonly attach = (frame: HTMLIFrameElement | null): void => {
+    this.frame = frame;
+  };
+
+  frameLoaded(): void {
+    const url = this.shownUrl();
+    if (url !== null) this.callbacks?.loadFinished(url);
+  }
+
+  private show(src: string): void {
+    this.config.update({ src, frameKey: this.config.get().frameKey + 1 });
+  }
+
+  private keepObjectUrl(objectUrl: string): string {
+    if (this.answerObjectUrl !== null) URL.revokeObjectURL(this.answerObjectUrl);
+    this.answerObjectUrl = objectUrl;
+    return objectUrl;
+  }
+
+  /** The page the iframe is on: read from it while it is same-origin, else the address it was given. */
+  private shownUrl(): string | null {
+    try {
+      const href = this.frame?.contentWindow?.location.href;
+      if (href && href !== 'about:blank') return href;
+    } catch {
+      // A cross-origin page hides its address.
+    }
+    return this.config.get().src;
+  }
+}
+
+function IframePaneView({ pane }: { pane: IframeWebPane }) {
+  const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
+  const background = config.background;
+  return (
+    <div style={{ flex: 1, position: 'relative', minHeight: 0, backgroundColor: background }}>
+      {config.src === null ? null : (
+        <iframe
+          key={config.frameKey}
+          ref={pane.attach}
+          src={config.src}
+          title="KESTORA control center"
+          onLoad={() => pane.frameLoaded()}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            border: 0,
+            display: 'block',
+            backgroundColor: background,
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A pane whose POSTs go through `fetchPage`. */
+export function createIframePane(fetchPage: Fetch): WebPane {
+  return new IframeWebPane(fetchPage);
+}
+
+/** Asks the local stack to expire every cookie of this origin (it answers with Clear-Site-Data). */
+export async function clearCookiesThrough(fetchPage: Fetch, origin: string): Promise<boolean> {
+  const response = await fetchPage(`${origin}/api/auth/clear-cookies`, {
+    method: 'POST',
+    credentials: 'same-origin',
+  });
+  if (!response.ok) throw new Error(`Clearing the cookies failed with HTTP status ${response.status}`);
+  const answer: unknown = await response.json();
+  const removed = (answer as { removed?: unknown } | null)?.removed;
+  if (typeof removed !== 'boolean') throw new TypeError('The cookie-clearing answer has no "removed" flag');
+  return removed;
+}
+
+// The global fetch is looked up at each call, so a later polyfill or test double is the one used.
+const globalFetch: Fetch = (input, init) => fetch(input, init);
+
+export const createWebPane: CreateWebPane = () => createIframePane(globalFetch);
+
+export const clearWebCookies: ClearWebCookies = () => clearCookiesThrough(globalFetch, window.location.origin);

@@ -1,0 +1,51 @@
+// What both pane adapters share: a pane is a plain object that exists before any view shows it, so its
+// configuration lives here and the view subscribes to it.
+
+/** A value that views read with useSyncExternalStore; every change replaces the snapshot. */
+export class PaneStore<S extends object> {
+  private snapshot: S;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: S) {
+    this.snapshot = initial;
+  }
+
+  readonly get = (): S => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  update(change: Partial<S>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+export function hasScheme(url: string): boolean {
+  return SCHEME.test(url);
+}
+
+/** How `navigate` fails for a URL without a scheme. */
+export function noSchemeFailure(url: string): Promise<never> {
+  return Promise.reject(new TypeError(`The URL has no scheme: "${url}"`));
+}
+
+/** A 32-bit ARGB colour as a CSS colour that React Native and the browser both read. */
+export function argbToCss(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(3))})`;
+}
+
+let lastPaneId = 0;
+
+/** A key per pane, so that a newer pane never takes over the native view of an older one. */
+export function nextPaneId(): number {
+  lastPaneId += 1;
+  return lastPaneId;
+}

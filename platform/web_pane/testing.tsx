@@ -1,0 +1,126 @@
+// Jest maps the pane module onto this one: no test loads the native web view, and screen tests drive the
+// panes that a screen creates through `webPaneDouble`.
+import { View } from 'react-native';
+
+import type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+
+export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+
+export type PaneOperation =
+  | { name: 'enableScripts' }
+  | { name: 'setPageBackground'; argb: number }
+  | { name: 'setNavigationCallbacks'; callbacks: NavigationCallbacks }
+  | {
+      name: 'navigate';
+      url: string;
+      method: 'GET' | 'POST';
+      headers: Readonly<Record<string, string>>;
+      body: Uint8Array;
+    }
+  | { name: 'reloadPage' };
+
+/** A pane that records what it is asked and lets a test play its page events. */
+export class FakeWebPane implements WebPane {
+  static lastId = 0;
+  readonly id: number;
+  readonly operations: PaneOperation[] = [];
+  callbacks: NavigationCallbacks | null = null;
+  /** What `navigate` answers; a test may put a failure here before the pane is used. */
+  navigateResult: () => Promise<void> = () => Promise.resolve();
+
+  constructor() {
+    FakeWebPane.lastId += 1;
+    this.id = FakeWebPane.lastId;
+  }
+
+  private record(operation: PaneOperation): void {
+    this.operations.push(operation);
+    webPaneDouble.onOperation?.(this, operation);
+  }
+
+  enableScripts(): Promise<void> {
+    this.record({ name: 'enableScripts' });
+    return Promise.resolve();
+  }
+
+  setPageBackground(argb: number): Promise<void> {
+    this.record({ name: 'setPageBackground', argb });
+    return Promise.resolve();
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+    this.record({ name: 'setNavigationCallbacks', callbacks });
+    return Promise.resolve();
+  }
+
+  navigate(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+  ): Promise<void> {
+    this.record({ name: 'navigate', url, method, headers, body });
+    return this.navigateResult();
+  }
+
+  reloadPage(): Promise<void> {
+    this.record({ name: 'reloadPage' });
+    return Promise.resolve();
+  }
+
+  paneView() {
+    return <View key={this.id} testID={`web-pane-${this.id}`} />;
+  }
+
+  /** The body of the last POST as text. */
+  postedText(): string {
+    const post = [...this.operations].reverse().find((operation) => operation.name === 'navigate');
+    if (post?.name !== 'navigate') throw new Error(`pane ${this.id} was never navigated`);
+    return new TextDecoder().decode(post.body);
+  }
+
+  loadStarted(url = 'https://web.example/'): void {
+    this.requireCallbacks().loadStarted(url);
+  }
+
+  loadFinished(url = 'https://web.example/'): void {
+    this.requireCallbacks().loadFinished(url);
+  }
+
+  loadFailed(failure: LoadFailure): void {
+    this.requireCallbacks().loadFailed(failure);
+  }
+
+  renderProcessGone(): void {
+    this.requireCallbacks().renderProcessGone?.();
+  }
+
+  private requireCallbacks(): NavigationCallbacks {
+    if (!this.callbacks) throw new Error(`pane ${this.id} has no navigation callbacks`);
+    return this.callbacks;
+  }
+}
+
+export const webPaneDouble = {
+  /** Every pane made through `createWebPane`, oldest first. */
+  panes: [] as FakeWebPane[],
+  clearWebCookies: (): Promise<boolean> => Promise.resolve(false),
+  onCreate: undefined as ((pane: FakeWebPane) => void) | undefined,
+  onOperation: undefined as ((pane: FakeWebPane, operation: PaneOperation) => void) | undefined,
+  reset(): void {
+    this.panes = [];
+    this.clearWebCookies = () => Promise.resolve(false);
+    this.onCreate = undefined;
+    this.onOperation = undefined;
+  },
+};
+
+export const createWebPane: CreateWebPane = () => {
+  const pane = new FakeWebPane();
+  webPaneDouble.panes.push(pane);
+  webPaneDouble.onCreate?.(pane);
+  return pane;
+};
+
+export const clearWebCookies: ClearWebCookies = () => webPaneDouble.clearWebCookies();
