@@ -162,6 +162,28 @@ export async function register(
   await page.getByTestId('auth-submit').click();
 }
 
+/**
+ * Picks an item of the control center's language menu. Tapped in the first moments after a page has
+ * loaded, the menu can flash and close by itself and then ignore the button until Escape; that has a
+ * journey of its own, so here a missed opening is dismissed and tried again.
+ */
+export async function chooseLanguage(page: Page, item: 'English' | 'Български') {
+  const menuItem = page.getByTestId(item === 'English' ? 'cc-language-en' : 'cc-language-bg');
+  for (let attempt = 1; ; attempt += 1) {
+    await page.getByTestId('cc-language').click();
+    try {
+      await menuItem.waitFor({ state: 'visible', timeout: 2_000 });
+      await page.waitForTimeout(100);
+      if (await menuItem.isVisible()) break;
+    } catch (missed) {
+      if (attempt === 3) throw missed;
+    }
+    await page.keyboard.press('Escape');
+  }
+  assert.equal(await textOf(menuItem)(), item);
+  await menuItem.click();
+}
+
 /** The first painted background from the element at a point upwards: what a person actually sees there. */
 export function paintedBackgroundAt(page: Page, x: number, y: number): Promise<string> {
   return page.evaluate(

@@ -1,21 +1,32 @@
 #!/usr/bin/env node
 // Generates the Android project the way a release build would (`expo prebuild`, offline) and fails when it
 // drifts from what we intend: clear text allowed, the token store in backups or device transfers, another
-// application id or name, or a permission beyond INTERNET.
+// application id or name, a permission beyond INTERNET, or a release signed with the debug key.
 //
 //   node scripts/check-android-prebuild.mjs              release configuration, then the development one
 //   node scripts/check-android-prebuild.mjs --drift cleartext
-//                                                        the same with one setting changed on purpose: must fail
+//                                                        release with one setting changed on purpose: exits 1
 //   node scripts/check-android-prebuild.mjs --self-test  the real check must pass and every drift must fail
 //   --keep                                               leave the generated projects in the temp folder
 //
 // The app is copied to a temporary folder (node_modules linked, not copied) and the project generated there,
 // so nothing is written into the work tree and a test or browser build running meanwhile is not disturbed.
 // A drift replaces the copy's app.config.ts by a wrapper that applies the change after our own config, the
-// way a careless edit of the real config or a new plugin would; see DRIFTS below.
+// way a careless edit of the real config or a new plugin would; see DRIFTS below. One prebuild takes about
+// 5 s; the plain check about 12 s, the self-test about 20 s (its drifts run in parallel).
 
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,6 +108,13 @@ export const DRIFTS = {
       return c;
     })`,
   },
+  'debug-signing': {
+    expect: 'upload key',
+    code: `withAppBuildGradle(config, (c) => {
+      c.modResults.contents = c.modResults.contents.replace(/signingConfig \\(\\(.*\\)\\)/, 'signingConfig signingConfigs.debug');
+      return c;
+    })`,
+  },
   name: { expect: 'app_name', code: `(config.name = 'KESTORA', config)` },
   package: { expect: 'applicationId', code: `(config.android.package = 'ai.kestora.other', config)` },
 };
@@ -105,7 +123,7 @@ function driftConfig(code) {
   return `// Written by scripts/check-android-prebuild.mjs: our config with one deliberate change.
 const fs = require('node:fs');
 const path = require('node:path');
-const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const { withAndroidManifest, withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
 const { require: requireTypeScript } = require('tsx/cjs/api');
 const base = requireTypeScript('./app.config.base.ts', __filename);
 const drift = (config) => ${code};
@@ -158,11 +176,18 @@ export async function prebuild({ release, drift, workDir }) {
     writeFileSync(path.join(appCopy, 'app.config.js'), driftConfig(DRIFTS[drift].code));
   }
   const cli = createRequire(path.join(appCopy, 'package.json')).resolve('expo/bin/cli');
-  const result = await run(process.execPath, [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
-    cwd: appCopy,
-    env: buildEnv(release),
-  });
-  if (result.code !== 0 || !existsSync(path.join(appCopy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'))) {
+  const result = await run(
+    process.execPath,
+    [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean'],
+    {
+      cwd: appCopy,
+      env: buildEnv(release),
+    },
+  );
+  if (
+    result.code !== 0 ||
+    !existsSync(path.join(appCopy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'))
+  ) {
     const error = new Error(`expo prebuild failed (exit ${result.code})`);
     error.output = result.output;
     throw error;
@@ -190,7 +215,9 @@ function networkSecurityProblems(doc, where, allowedHosts) {
   if (!root) return [`${where}: not a network security config`];
   const base = asList(root['base-config'])[0];
   if (attr(base, 'cleartextTrafficPermitted') !== 'false') {
-    problems.push(`${where}: the base config does not set cleartextTrafficPermitted="false" (clear text allowed)`);
+    problems.push(
+      `${where}: the base config does not set cleartextTrafficPermitted="false" (clear text allowed)`,
+    );
   }
   const walk = (configs, inherited) => {
     for (const config of asList(configs)) {
@@ -212,7 +239,9 @@ function networkSecurityProblems(doc, where, allowedHosts) {
   walk(root['domain-config'], attr(base, 'cleartextTrafficPermitted') === 'true');
   if (root['debug-overrides']) problems.push(`${where}: has debug-overrides`);
   const sources = [base, ...asList(root['domain-config'])].flatMap((config) =>
-    asList(config?.['trust-anchors']).flatMap((anchors) => asList(anchors.certificates).map((c) => attr(c, 'src'))),
+    asList(config?.['trust-anchors']).flatMap((anchors) =>
+      asList(anchors.certificates).map((c) => attr(c, 'src')),
+    ),
   );
   if (sources.includes('user')) problems.push(`${where}: trusts user-installed certificates`);
   return problems;
@@ -222,7 +251,10 @@ function excludesStore(section) {
   return asList(section?.exclude).some((rule) => {
     const domain = attr(rule, 'domain');
     const target = (attr(rule, 'path') ?? '').replace(/^\.\/?/, '');
-    return (domain === 'sharedpref' || domain === 'root') && (target === '' || (domain === 'sharedpref' && target === STORE_FILE));
+    return (
+      (domain === 'sharedpref' || domain === 'root') &&
+      (target === '' || (domain === 'sharedpref' && target === STORE_FILE))
+    );
   });
 }
 
@@ -235,13 +267,19 @@ async function libraryPermissions(appCopy, XML) {
   const requireFromApp = createRequire(path.join(appCopy, 'package.json'));
   const autolinking = requireFromApp.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
   const dirs = new Map();
-  const expo = await run(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], { cwd: appCopy });
+  const expo = await run(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], {
+    cwd: appCopy,
+  });
   for (const module of JSON.parse(expo.output).modules) {
     for (const project of module.projects ?? []) dirs.set(project.sourceDir, module.packageName);
   }
-  const community = await run(process.execPath, [autolinking, 'react-native-config', '--platform', 'android', '--json'], {
-    cwd: appCopy,
-  });
+  const community = await run(
+    process.execPath,
+    [autolinking, 'react-native-config', '--platform', 'android', '--json'],
+    {
+      cwd: appCopy,
+    },
+  );
   for (const [name, dependency] of Object.entries(JSON.parse(community.output).dependencies)) {
     const dir = dependency.platforms?.android?.sourceDir;
     if (dir) dirs.set(dir, name);
@@ -277,6 +315,14 @@ export async function inspect(appCopy, { release }) {
     }
   }
 
+  const releaseBuildType =
+    /buildTypes\s*\{[\s\S]*?\n\s*release\s*\{([\s\S]*?)\n\s*\}/.exec(gradle)?.[1] ?? '';
+  if (!/signingConfig\b/.test(releaseBuildType) || /signingConfigs\.debug\b/.test(releaseBuildType)) {
+    problems.push(
+      'app/build.gradle: the release build type is not signed with the upload key (debug key or none)',
+    );
+  }
+
   const strings = await readXml(XML, path.join(mainRes, 'values', 'strings.xml'));
   const appName = asList(strings.resources?.string).find((s) => attr(s, 'name') === 'app_name');
   if (text(appName) !== INTENT.appName) {
@@ -307,9 +353,12 @@ export async function inspect(appCopy, { release }) {
 
   const application = asList(manifest.application)[0];
   const appAttr = (name) => attr(application, `android:${name}`);
-  if (appAttr('allowBackup') !== 'false') problems.push(`AndroidManifest.xml: allowBackup is "${appAttr('allowBackup')}"`);
+  if (appAttr('allowBackup') !== 'false')
+    problems.push(`AndroidManifest.xml: allowBackup is "${appAttr('allowBackup')}"`);
   if (appAttr('usesCleartextTraffic') !== 'false') {
-    problems.push(`AndroidManifest.xml: usesCleartextTraffic is "${appAttr('usesCleartextTraffic')}" (clear text allowed)`);
+    problems.push(
+      `AndroidManifest.xml: usesCleartextTraffic is "${appAttr('usesCleartextTraffic')}" (clear text allowed)`,
+    );
   }
   if (appAttr('debuggable') === 'true') problems.push('AndroidManifest.xml: debuggable is "true"');
 
@@ -317,7 +366,9 @@ export async function inspect(appCopy, { release }) {
   const nscFile = xmlResource(mainRes, nscReference);
   const nscName = nscFile && path.basename(nscFile);
   if (!nscFile) {
-    problems.push(`AndroidManifest.xml: networkSecurityConfig "${nscReference}" is no XML resource of the app (clear text unchecked)`);
+    problems.push(
+      `AndroidManifest.xml: networkSecurityConfig "${nscReference}" is no XML resource of the app (clear text unchecked)`,
+    );
   } else {
     problems.push(...networkSecurityProblems(await readXml(XML, nscFile), `main/res/xml/${nscName}`, []));
   }
@@ -330,12 +381,16 @@ export async function inspect(appCopy, { release }) {
     if (!existsSync(override)) continue;
     const development = !release && INTENT.developmentVariants.includes(variant);
     const allowed = development ? INTENT.developmentClearTextHosts : [];
-    problems.push(...networkSecurityProblems(await readXml(XML, override), `${variant}/res/xml/${nscName}`, allowed));
+    problems.push(
+      ...networkSecurityProblems(await readXml(XML, override), `${variant}/res/xml/${nscName}`, allowed),
+    );
   }
   if (!release) {
     for (const variant of INTENT.developmentVariants) {
       if (nscName && !existsSync(path.join(appDir, 'src', variant, 'res', 'xml', nscName))) {
-        problems.push(`${variant}: no network security config, so a development build cannot reach its bundler`);
+        problems.push(
+          `${variant}: no network security config, so a development build cannot reach its bundler`,
+        );
       }
     }
   }
@@ -358,7 +413,8 @@ export async function inspect(appCopy, { release }) {
   if (backupReference !== undefined) {
     const backupFile = xmlResource(mainRes, backupReference);
     const rules = backupFile && (await readXml(XML, backupFile))['full-backup-content'];
-    if (!excludesStore(rules)) problems.push(`fullBackupContent "${backupReference}" does not exclude the secure store`);
+    if (!excludesStore(rules))
+      problems.push(`fullBackupContent "${backupReference}" does not exclude the secure store`);
   }
 
   return problems;
@@ -413,7 +469,8 @@ async function main(argv) {
     });
   } else if (driftAt >= 0) {
     const drift = argv[driftAt + 1];
-    if (!DRIFTS[drift]) throw new Error(`unknown drift "${drift}"; one of: ${Object.keys(DRIFTS).join(', ')}`);
+    if (!DRIFTS[drift])
+      throw new Error(`unknown drift "${drift}"; one of: ${Object.keys(DRIFTS).join(', ')}`);
     const options = { release: true, drift };
     const result = await check({ ...options, keep });
     report(options, result, keep);
@@ -426,7 +483,9 @@ async function main(argv) {
     }
   }
 
-  process.stdout.write(`Android prebuild check ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  process.stdout.write(
+    `Android prebuild check ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+  );
   return failed ? 1 : 0;
 }
 

@@ -29,7 +29,9 @@ describe('findLeaks', () => {
     ['a URL', [`https://x.example/?p=${encodeURIComponent(PASSWORD)}`], 'password'],
     ['an error message', [new Error(`rejected ${TOKEN}`)], 'refresh token'],
   ])('finds a secret printed as %s', (_form, args, kind) => {
-    expect(findLeaks([renderConsoleCall('error', args)], secrets)).toEqual([{ kind, method: 'error', call: 1 }]);
+    expect(findLeaks([renderConsoleCall('error', args)], secrets)).toEqual([
+      { kind, method: 'error', call: 1 },
+    ]);
   });
 
   it('passes output that holds no secret, or only part of one', () => {
@@ -44,7 +46,7 @@ describe('leakMessage', () => {
       { kind: 'password', method: 'log', call: 2 },
       { kind: 'access token', method: 'error', call: 3 },
     ]);
-    expect(message).toContain('a password, a access token');
+    expect(message).toContain('a password, an access token');
     expect(message).toContain('console.log (call 2), console.error (call 3)');
     expect(message).not.toContain(PASSWORD);
   });

@@ -101,11 +101,19 @@ export function renderConsoleCall(method: string, args: readonly unknown[]): Con
 // A secret also counts as printed in the escaped forms that logging a JSON text, an inspected object or a
 // URL would give it.
 function printedForms(secret: string): string[] {
-  const forms = [secret, JSON.stringify(secret).slice(1, -1), inspect(secret).slice(1, -1), encodeURIComponent(secret)];
+  const forms = [
+    secret,
+    JSON.stringify(secret).slice(1, -1),
+    inspect(secret).slice(1, -1),
+    encodeURIComponent(secret),
+  ];
   return [...new Set(forms)];
 }
 
-export function findLeaks(records: readonly ConsoleRecord[], secrets: ReadonlyMap<string, SecretKind>): Leak[] {
+export function findLeaks(
+  records: readonly ConsoleRecord[],
+  secrets: ReadonlyMap<string, SecretKind>,
+): Leak[] {
   const leaks: Leak[] = [];
   records.forEach((record, index) => {
     for (const [secret, kind] of secrets) {
@@ -117,14 +125,35 @@ export function findLeaks(records: readonly ConsoleRecord[], secrets: ReadonlyMa
   return leaks;
 }
 
+const withArticle = (kind: string) => `${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind}`;
+
 /** Names what leaked and where, never the value itself. */
 export function leakMessage(leaks: readonly Leak[]): string {
   const kinds = [...new Set(leaks.map((leak) => leak.kind))];
   const calls = [...new Set(leaks.map((leak) => `console.${leak.method} (call ${leak.call})`))];
   return (
-    `Console output of this test contains ${kinds.map((kind) => `a ${kind}`).join(', ')} that the test handled, ` +
+    `Console output of this test contains ${kinds.map(withArticle).join(', ')} that the test handled, ` +
     `printed by ${calls.join(', ')}. Nothing may print tokens or passwords; the value is not repeated here.`
   );
+}
+
+const OWN_FRAME = /test-support[\\/]secrets\.[jt]s/;
+
+// Jest's buffered console tells where a line was printed from by counting stack frames, so it would name
+// the guard instead of the caller. Drop the guard's frame from the entry just written; with another console
+// this finds no buffer and does nothing.
+function hideOwnFrame(target: object): void {
+  const buffer = (target as { _buffer?: unknown })._buffer;
+  if (!Array.isArray(buffer)) return;
+  const entry: unknown = buffer[buffer.length - 1];
+  if (typeof entry !== 'object' || entry === null || !('origin' in entry)) return;
+  const { origin } = entry as { origin: unknown };
+  if (typeof origin === 'string' && OWN_FRAME.test(origin)) {
+    (entry as { origin: string }).origin = origin
+      .split('\n')
+      .filter((line) => !OWN_FRAME.test(line))
+      .join('\n');
+  }
 }
 
 /** Starts recording the console for one test; the output still goes where it went before. */
@@ -139,9 +168,10 @@ export function startConsoleGuard(): void {
     // A spy restored after the last test can put a previous guard back in place; never stack them.
     while (original?.[ORIGINAL]) original = original[ORIGINAL];
     const guarded: ConsoleFunction = Object.assign(
-      function (this: unknown, ...args: unknown[]) {
+      (...args: unknown[]) => {
         if (state().active) state().records.push(renderConsoleCall(method, args));
-        return original.apply(this, args);
+        original.apply(target, args);
+        hideOwnFrame(target);
       },
       { [ORIGINAL]: original },
     );
@@ -183,7 +213,8 @@ export function finishConsoleGuard(): void {
   } finally {
     const target = console as unknown as Record<Method, ConsoleFunction>;
     for (const method of METHODS) {
-      if (target[method] === guard.guards[method]) target[method] = guard.originals[method] as ConsoleFunction;
+      if (target[method] === guard.guards[method])
+        target[method] = guard.originals[method] as ConsoleFunction;
     }
     guard.active = false;
   }

@@ -8,13 +8,9 @@
 import type { ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
-// Expo transpiles this file alone; modules it imports in TypeScript go through tsx, so the endpoint rules
+// Expo transpiles this file alone; a TypeScript module it imports goes through tsx, so the endpoint rules
 // checked here are the app's own, not a copy.
 const { resolveEndpoints }: typeof import('./src/config') = requireTypeScript('./src/config.ts', __filename);
-const { withAndroidHardening }: typeof import('./plugins/android_hardening') = requireTypeScript(
-  './plugins/android_hardening.ts',
-  __filename,
-);
 
 export const PAGE_BACKGROUND = '#07100E';
 export const ANDROID_PACKAGE = 'ai.kestora.controller';
@@ -75,7 +71,8 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
     },
     // Mods run in reverse order of this list, so ours comes first: it has the last word on the manifest.
     plugins: [
-      [withAndroidHardening, { release }],
+      ['./plugins/android_hardening.ts', { release }],
+      './plugins/release_signing.ts',
       [
         'expo-splash-screen',
         {

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import {
   DEMO_EMAIL,
+  chooseLanguage,
   DEMO_PASSWORD,
   eventually,
   expectText,
@@ -28,13 +29,6 @@ async function signInToControlCenter(page: Page, origin: string) {
   await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
   await waitForScreen(page, 'control-center-page');
   await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
-}
-
-async function chooseLanguage(page: Page, item: 'English' | 'Български') {
-  await page.getByTestId('cc-language').click();
-  const menuItem = page.getByTestId(item === 'English' ? 'cc-language-en' : 'cc-language-bg');
-  await expectText(menuItem, item);
-  await menuItem.click();
 }
 
 const paneLanguage = (page: Page) => () => webPane(page).locator('html').getAttribute('lang', { timeout: 1_000 });
@@ -81,6 +75,20 @@ describe('control center', () => {
       await chooseLanguage(page, 'English');
       await eventually('language after choosing English', paneLanguage(page), 'en');
       assert.equal(await page.locator('iframe').count(), 1, 'one web pane after three openings');
+    }));
+
+  test('the language menu opens at the first tap right after the page has loaded, and stays open', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      await signInToControlCenter(page, origin);
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      await page.getByTestId('cc-language').click();
+      const item = page.getByTestId('cc-language-bg');
+      await item.waitFor({ state: 'visible' });
+      // A person needs a moment to aim at the item; the menu must still be there.
+      await page.waitForTimeout(500);
+      assert.equal(await item.isVisible(), true, 'the menu closed by itself');
+      await item.click();
+      await eventually('language after choosing Български', paneLanguage(page), 'bg');
     }));
 
   test('a failed load shows the error panel, and "Try again" recovers', (t) =>

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import {
+  chooseLanguage,
   DEMO_EMAIL,
   DEMO_PASSWORD,
   emptyIndexedDb,
@@ -53,8 +54,7 @@ describe('faults', () => {
 
       assert.ok((await emptyIndexedDb(page)) > 0, 'the app keeps its store in IndexedDB');
       server.resetRequests();
-      await page.getByTestId('cc-language').click();
-      await page.getByTestId('cc-language-en').click();
+      await chooseLanguage(page, 'English');
       await waitForScreen(page, 'auth-page');
       // Nothing to hand off without tokens: the web application is never asked.
       assert.deepEqual(

@@ -216,13 +216,14 @@ const styles = StyleSheet.create({
 
 export const createWebPane: CreateWebPane = () => new NativeWebPane();
 
-// Exported by react-native at run time; only its strict API types declare it.
-const { Networking } = ReactNative as unknown as {
-  Networking: { clearCookies(callback: (removedAny: boolean) => void): void };
-};
+interface CookieClearing {
+  clearCookies(callback: (removedAny: boolean) => void): void;
+}
 
 /** One cookie store serves every web view and fetch; emptying it needs no pane. */
 export const clearWebCookies: ClearWebCookies = () =>
   new Promise<boolean>((resolve) => {
+    // Exported by react-native at run time; only its strict API types declare it.
+    const { Networking } = ReactNative as unknown as { Networking: CookieClearing };
     Networking.clearCookies(resolve);
   });

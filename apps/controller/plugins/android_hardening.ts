@@ -36,7 +36,8 @@ const DOMAINS = [
 // Build variants whose resources override main's in development builds of the generated project.
 const DEVELOPMENT_VARIANTS = ['debug', 'debugOptimized'];
 
-const GENERATED_NOTE = '<!-- Written by apps/controller/plugins/android_hardening.ts on prebuild; edit that. -->';
+const GENERATED_NOTE =
+  '<!-- Written by apps/controller/plugins/android_hardening.ts on prebuild; edit that. -->';
 
 function excludeAll(indent: string): string {
   return DOMAINS.map((domain) => `${indent}<exclude domain="${domain}" path="." />`).join('\n');
@@ -112,7 +113,12 @@ const withHardeningResources: ConfigPlugin<AndroidHardeningOptions> = (config, {
       writeResource(appDir, 'main', DATA_EXTRACTION_RULES, dataExtractionRulesXml());
       if (!release) {
         for (const variant of DEVELOPMENT_VARIANTS) {
-          writeResource(appDir, variant, NETWORK_SECURITY_CONFIG, networkSecurityConfigXml(DEVELOPMENT_CLEAR_TEXT_HOSTS));
+          writeResource(
+            appDir,
+            variant,
+            NETWORK_SECURITY_CONFIG,
+            networkSecurityConfigXml(DEVELOPMENT_CLEAR_TEXT_HOSTS),
+          );
         }
       }
       return modConfig;
@@ -134,5 +140,7 @@ const withHardeningManifest: ConfigPlugin = (config) =>
     return modConfig;
   });
 
-export const withAndroidHardening: ConfigPlugin<AndroidHardeningOptions> = (config, options) =>
+const withAndroidHardening: ConfigPlugin<AndroidHardeningOptions> = (config, options) =>
   withHardeningManifest(withHardeningResources(config, options));
+
+export default withAndroidHardening;

@@ -12,6 +12,18 @@ import { endpoints } from './config';
 import { ControlCenterPage } from './ControlCenterPage';
 import type { LanguageCode } from './texts';
 
+// Paper's menu measures itself and animates in, neither of which happens under Jest (and a menu opened
+// while its first animation runs is taken down when that ends). This one shows its items while visible.
+jest.mock('react-native-paper', () => {
+  const actual = jest.requireActual('react-native-paper');
+  const { createElement, Fragment } = jest.requireActual('react');
+  function Menu({ visible, anchor, children }: { visible: boolean; anchor: unknown; children: unknown }) {
+    return createElement(Fragment, null, anchor, visible ? children : null);
+  }
+  Menu.Item = actual.Menu.Item;
+  return { ...actual, Menu };
+});
+
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
@@ -124,11 +136,16 @@ function renderScreen(language: LanguageCode = 'en') {
   };
 }
 
-/** Opens the menu and picks an item by its label. */
-async function chooseLanguage(label: string) {
+async function openMenu() {
   fireEvent.press(screen.getByTestId('cc-language'));
   await settle();
-  fireEvent.press(screen.getByText(label));
+}
+
+const menuItem = (code: LanguageCode) => screen.getByTestId(`cc-language-${code}`);
+
+async function chooseLanguage(code: LanguageCode) {
+  await openMenu();
+  fireEvent.press(menuItem(code));
   await settle();
 }
 
@@ -219,7 +236,7 @@ describe('opening the control center', () => {
 
   test('a language chosen during the session check reaches the payload of the check under way', async () => {
     const { journal, endCheck } = renderScreen('en');
-    await chooseLanguage('Български');
+    await chooseLanguage('bg');
     expect(journal).toEqual(['sessionTokens', 'onLanguageChanged bg', 'sessionTokens']);
 
     await endCheck(0, PAIR);
@@ -230,8 +247,8 @@ describe('opening the control center', () => {
 
   test('of overlapping openings, the one whose check ends last keeps its pane; only one pane is shown', async () => {
     const { endCheck } = renderScreen();
-    await chooseLanguage('English');
-    await chooseLanguage('English');
+    await chooseLanguage('en');
+    await chooseLanguage('en');
 
     await endCheck(1, PAIR);
     await endCheck(2, PAIR);
@@ -308,10 +325,10 @@ describe('opening the control center', () => {
 
     test('of navigate: the new pane stays installed and the bar stays', async () => {
       const failure = new TypeError('The URL has no scheme');
+      const { endCheck } = renderScreen();
       webPaneDouble.onCreate = (pane) => {
         pane.navigateResult = () => Promise.reject(failure);
       };
-      const { endCheck } = renderScreen();
       await endCheck(0, PAIR);
       await afterUnhandledReports();
 
@@ -378,7 +395,7 @@ describe('page events', () => {
   test('a dead renderer in the installed pane starts a new opening; one in a replaced pane does not', async () => {
     const { api, endCheck } = renderScreen();
     await endCheck(0, PAIR);
-    await chooseLanguage('English');
+    await chooseLanguage('en');
     await endCheck(1, PAIR);
     const [replaced, installed] = webPaneDouble.panes;
 
@@ -432,19 +449,19 @@ describe('the app bar and the error panel', () => {
     const { journal, endCheck } = renderScreen('bg');
     await endCheck(0, PAIR);
 
-    fireEvent.press(screen.getByTestId('cc-language'));
-    await settle();
-    expect(screen.getByTestId('cc-language-bg')).toHaveAccessibilityState({ selected: true });
-    expect(screen.getByTestId('cc-language-en')).toHaveAccessibilityState({ selected: false });
-    fireEvent.press(screen.getByText('Български'));
+    await openMenu();
+    expect(menuItem('bg')).toBeSelected();
+    expect(menuItem('en')).not.toBeSelected();
+    expect(screen.getByText('Български')).toBeOnTheScreen();
+    expect(screen.getByText('English')).toBeOnTheScreen();
+    fireEvent.press(menuItem('bg'));
     await settle();
     expect(journal.slice(-2)).toEqual(['onLanguageChanged bg', 'sessionTokens']);
 
-    await chooseLanguage('English');
-    fireEvent.press(screen.getByTestId('cc-language'));
-    await settle();
-    expect(screen.getByTestId('cc-language-en')).toHaveAccessibilityState({ selected: true });
-    expect(screen.getByTestId('cc-language-bg')).toHaveAccessibilityState({ selected: false });
+    await chooseLanguage('en');
+    await openMenu();
+    expect(menuItem('en')).toBeSelected();
+    expect(menuItem('bg')).not.toBeSelected();
   });
 
   test.each([

@@ -435,6 +435,20 @@ describe('the 401 rule', () => {
     expect(authorization(transport.sent[2])).toBe('Bearer A9');
     expect(store.snapshot()).toEqual({ access: 'A9', refresh: 'R9' });
   });
+
+  it('does not undo a sign-out made while the refresh was under way', async () => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([
+      json(401, { detail: 'Token expired' }),
+      async () => {
+        await api.signOut();
+        return tokens('A2', 'R2');
+      },
+    ]);
+    expect(String(await failureOf(api.organizations()))).toBe('Token expired');
+    expect(transport.sent).toHaveLength(2);
+    expect(store.snapshot()).toEqual({});
+  });
 });
 
 /**

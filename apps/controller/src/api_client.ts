@@ -82,6 +82,19 @@ function replyValue(reply: HttpReply): JsonValue {
   return text === '' ? null : parseJson(text);
 }
 
+/**
+ * The two tokens of a token answer. Both are checked before anything is written, so a bad answer cannot leave
+ * a new access token beside an old refresh token.
+ */
+function tokenPairOf(answer: JsonValue): TokenPair {
+  if (!isJsonObject(answer)) throw new ReplyTypeError('The token answer is not a JSON object');
+  const access = member(answer, 'access_token');
+  const refresh = member(answer, 'refresh_token');
+  if (typeof access !== 'string') throw new ReplyTypeError('The token answer has no text "access_token"');
+  if (typeof refresh !== 'string') throw new ReplyTypeError('The token answer has no text "refresh_token"');
+  return { access_token: access, refresh_token: refresh };
+}
+
 export class KestoraApi {
   // Calls that meet a 401 while a refresh is running wait for that one instead of starting their own: with a
   // backend that rotates refresh tokens, a second refresh with the same token would be rejected and its wipe
@@ -145,15 +158,9 @@ export class KestoraApi {
   }
 
   private async _saveTokens(answer: JsonValue): Promise<void> {
-    // Both members are checked before anything is written, so a bad answer cannot leave a new access token
-    // beside an old refresh token.
-    if (!isJsonObject(answer)) throw new ReplyTypeError('The token answer is not a JSON object');
-    const access = member(answer, 'access_token');
-    const refresh = member(answer, 'refresh_token');
-    if (typeof access !== 'string') throw new ReplyTypeError('The token answer has no text "access_token"');
-    if (typeof refresh !== 'string') throw new ReplyTypeError('The token answer has no text "refresh_token"');
-    await secureStore.writeEntry(ACCESS_KEY, access);
-    await secureStore.writeEntry(REFRESH_KEY, refresh);
+    const pair = tokenPairOf(answer);
+    await secureStore.writeEntry(ACCESS_KEY, pair.access_token);
+    await secureStore.writeEntry(REFRESH_KEY, pair.refresh_token);
   }
 
   private async _request(
@@ -189,26 +196,31 @@ export class KestoraApi {
   }
 
   private async _renewTokens(): Promise<boolean> {
-    const refreshToken = await secureStore.readEntry(REFRESH_KEY);
-    if (typeof refreshToken !== 'string') return false;
+    const presented = await secureStore.readEntry(REFRESH_KEY);
+    if (typeof presented !== 'string') return false;
+    let answer: JsonValue | undefined;
     try {
-      const answer = await this._request('POST', '/auth/refresh', {
-        body: { refresh_token: refreshToken },
+      answer = await this._request('POST', '/auth/refresh', {
+        body: { refresh_token: presented },
         authenticated: false,
         mayRefresh: false,
       });
-      await this._saveTokens(answer);
-      return true;
+      tokenPairOf(answer);
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
+      answer = undefined;
     }
-    // Rejected. If another operation has stored a different pair meanwhile (a sign-in), that pair is not the
-    // one the backend refused: keep it, and let the caller repeat with it.
+    // The store is acted on only while it still holds the refresh token this refresh presented. If the person
+    // signed out meanwhile, the outcome belongs to a session that is over: a renewed pair is not kept. If a
+    // sign-in stored a new pair, that pair stays, whatever the backend said, and the caller repeats with it.
     const stored = await secureStore.readEntry(REFRESH_KEY);
-    if (stored === refreshToken) {
+    if (stored !== presented) return typeof stored === 'string';
+    if (answer === undefined) {
+      // Rejected by the backend.
       await secureStore.eraseAll();
       return false;
     }
-    return typeof stored === 'string';
+    await this._saveTokens(answer);
+    return true;
   }
 }

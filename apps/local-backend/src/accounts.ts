@@ -32,9 +32,7 @@ export interface AccessGrant {
   signInId: string;
 }
 
-export type RefreshOutcome =
-  | { ok: true; tokens: TokenAnswer }
-  | { ok: false; reason: 'invalid' | 'reused' };
+export type RefreshOutcome = { ok: true; tokens: TokenAnswer } | { ok: false; reason: 'invalid' | 'reused' };
 
 interface SignIn {
   accountId: string;
@@ -99,7 +97,12 @@ export class Accounts {
 
   constructor(private readonly accessTokenTtlSeconds: number) {}
 
-  async register(email: string, password: string, displayName: string, organizationName: string): Promise<Account> {
+  async register(
+    email: string,
+    password: string,
+    displayName: string,
+    organizationName: string,
+  ): Promise<Account> {
     const key = normalizeEmail(email);
     if (this.byEmail.has(key)) throw new EmailTakenError();
     const salt = randomBytes(16);
@@ -160,8 +163,9 @@ export class Accounts {
     const parts = token.split('.');
     if (parts.length !== 2) return undefined;
     const [body, signature] = parts as [string, string];
-    const expected = createHmac('sha256', this.signingKey).update(body).digest();
-    const given = Buffer.from(signature, 'base64url');
+    // Compared as text: base64url decoding is lenient, and a token has exactly one valid spelling.
+    const expected = Buffer.from(createHmac('sha256', this.signingKey).update(body).digest('base64url'));
+    const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     let payload: AccessPayload;
     try {

@@ -38,7 +38,12 @@ describe('registration and sign-in', () => {
   test('a taken e-mail address, in any letter case, answers 409 with a detail text', async () => {
     const first = await registerAccount(server());
     const reply = await call(server(), 'POST', '/api/v1/auth/register', {
-      body: { email: first.email.toUpperCase(), password: 'another one', display_name: 'B', organization_name: 'C' },
+      body: {
+        email: first.email.toUpperCase(),
+        password: 'another one',
+        display_name: 'B',
+        organization_name: 'C',
+      },
     });
     expect(reply.status).toBe(409);
     expect(reply.headers.get('content-type')).toBe('application/json');
@@ -80,7 +85,11 @@ describe('registration and sign-in', () => {
     delete process.env.KESTORA_DEMO_PASSWORD;
     const generated = await startServer({ port: 0, demoEmail: 'Demo@Local.test' });
     try {
-      expect(generated.demo).toEqual({ email: 'demo@local.test', password: expect.any(String), passwordGenerated: true });
+      expect(generated.demo).toEqual({
+        email: 'demo@local.test',
+        password: expect.any(String),
+        passwordGenerated: true,
+      });
       const reply = await call(generated, 'POST', '/api/v1/auth/login', {
         body: { email: 'demo@local.test', password: generated.demo.password },
       });
@@ -93,7 +102,12 @@ describe('registration and sign-in', () => {
 });
 
 describe('validation', () => {
-  const valid = { email: 'val@example.com', password: 'secret-pass-9', display_name: 'Val', organization_name: 'Org' };
+  const valid = {
+    email: 'val@example.com',
+    password: 'secret-pass-9',
+    display_name: 'Val',
+    organization_name: 'Org',
+  };
 
   test.each<[string, unknown, [string, (string | number)[]][]]>([
     ['no body', undefined, [['missing', ['body']]]],
@@ -103,7 +117,11 @@ describe('validation', () => {
     ['an e-mail with a space', { ...valid, email: 'v al@example.com' }, [['value_error', ['body', 'email']]]],
     ['a short password', { ...valid, password: 'seven77' }, [['string_too_short', ['body', 'password']]]],
     ['a numeric password', { ...valid, password: 12345678 }, [['string_type', ['body', 'password']]]],
-    ['a blank display name', { ...valid, display_name: ' \t ' }, [['string_too_short', ['body', 'display_name']]]],
+    [
+      'a blank display name',
+      { ...valid, display_name: ' \t ' },
+      [['string_too_short', ['body', 'display_name']]],
+    ],
     [
       'several problems at once',
       { email: 'x', password: 'short', display_name: null },
@@ -136,7 +154,9 @@ describe('validation', () => {
   });
 
   test('a body that is not JSON answers 400 without quoting it; another content type answers 415', async () => {
-    const broken = await call(server(), 'POST', '/api/v1/auth/login', { rawBody: '{"password": "hunter2-secret"' });
+    const broken = await call(server(), 'POST', '/api/v1/auth/login', {
+      rawBody: '{"password": "hunter2-secret"',
+    });
     expect(broken.status).toBe(400);
     expect(broken.headers.get('content-type')).toBe('application/json');
     expect(broken.json).toEqual({ detail: expect.any(String) });
@@ -167,7 +187,11 @@ describe('organizations', () => {
         url,
         {
           method: 'GET',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': '0', Authorization: `Bearer ${token}` },
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': '0',
+            Authorization: `Bearer ${token}`,
+          },
         },
         (res) => {
           let body = '';
@@ -219,7 +243,8 @@ describe('organizations', () => {
 });
 
 describe('refresh', () => {
-  const refresh = (token: unknown) => call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
+  const refresh = (token: unknown) =>
+    call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
   const organizations = (token: string) => call(server(), 'GET', '/api/v1/organizations', { token });
 
   test('rotates the pair: the new tokens work and the old refresh token is spent', async () => {
@@ -239,9 +264,14 @@ describe('refresh', () => {
 
   test('presenting a spent refresh token answers 401 and revokes that sign-in, not the others', async () => {
     const account = await registerAccount(server());
-    const rotated = (await refresh(account.refresh_token)).json as { access_token: string; refresh_token: string };
+    const rotated = (await refresh(account.refresh_token)).json as {
+      access_token: string;
+      refresh_token: string;
+    };
     const otherSignIn = (
-      await call(server(), 'POST', '/api/v1/auth/login', { body: { email: account.email, password: account.password } })
+      await call(server(), 'POST', '/api/v1/auth/login', {
+        body: { email: account.email, password: account.password },
+      })
     ).json as { access_token: string; refresh_token: string };
 
     const reuse = await refresh(account.refresh_token);

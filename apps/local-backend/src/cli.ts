@@ -46,12 +46,14 @@ async function main(): Promise<void> {
   buildWebApp();
   const hasWebBuild = existsSync(join(webRoot, 'index.html'));
 
-  const server = await startServer({ port, webRoot: hasWebBuild ? webRoot : undefined }).catch((error: unknown) => {
-    if ((error as { code?: string }).code === 'EADDRINUSE') {
-      fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
-    }
-    throw error;
-  });
+  const server = await startServer({ port, webRoot: hasWebBuild ? webRoot : undefined }).catch(
+    (error: unknown) => {
+      if ((error as { code?: string }).code === 'EADDRINUSE') {
+        fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
+      }
+      throw error;
+    },
+  );
 
   const lines = [
     '',
@@ -64,7 +66,9 @@ async function main(): Promise<void> {
     `  Demo account: ${server.demo.email}`,
   ];
   if (server.demo.passwordGenerated) {
-    lines.push(`  Demo password: ${server.demo.password}   (generated; set KESTORA_DEMO_PASSWORD to choose one)`);
+    lines.push(
+      `  Demo password: ${server.demo.password}   (generated; set KESTORA_DEMO_PASSWORD to choose one)`,
+    );
   }
   lines.push('', '  Press Ctrl-C to stop.', '');
   console.log(lines.join('\n'));

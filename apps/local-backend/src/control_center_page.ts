@@ -93,5 +93,8 @@ export function controlCenterPage(language: PageLanguage, view: SignedInView | u
 }
 
 export function badRequestPage(language: PageLanguage): string {
-  return frame(language, `<div class="card" id="error"><p>${escapeHtml(texts[language].badRequest)}</p></div>`);
+  return frame(
+    language,
+    `<div class="card" id="error"><p>${escapeHtml(texts[language].badRequest)}</p></div>`,
+  );
 }

@@ -51,7 +51,7 @@ export interface LocalServer {
   origin: string;
   port: number;
   close(): Promise<void>;
-  /** API and hand-off requests since start or the last reset. */
+  /** API and hand-off requests since start or the last reset (the latest 100,000). */
   requests(): LoggedRequest[];
   resetRequests(): void;
   /** The demo account; `passwordGenerated` tells whether the password was made up at start. */
@@ -62,6 +62,7 @@ export const DEFAULT_PORT = 4747;
 const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
 const WEB_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const MAX_DELAY_MS = 60_000;
+const REQUEST_LOG_LIMIT = 100_000;
 
 const SESSION_COOKIE = 'kestora_session';
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
@@ -100,7 +101,10 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+    )
     .header('referrer-policy', 'no-referrer')
     .send(html);
 }
@@ -160,7 +164,10 @@ function acceptRawBodies(scope: FastifyInstance): void {
 export async function startServer(options: StartServerOptions = {}): Promise<LocalServer> {
   const ttl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
   if (!(ttl > 0)) throw new Error('accessTokenTtlSeconds must be a positive number');
-  if (options.webRoot !== undefined && !(existsSync(options.webRoot) && statSync(options.webRoot).isDirectory())) {
+  if (
+    options.webRoot !== undefined &&
+    !(existsSync(options.webRoot) && statSync(options.webRoot).isDirectory())
+  ) {
     throw new Error(`webRoot is not a folder: ${options.webRoot}`);
   }
 
@@ -176,14 +183,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendJson(reply, status, { detail: error.message || 'Bad request' });
+    if (status >= 400 && status < 500)
+      return sendJson(reply, status, { detail: error.message || 'Bad request' });
     return sendJson(reply, 500, { detail: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { detail: 'Not Found' }));
 
   app.addHook('onRequest', async (request) => {
     const path = requestPath(request);
-    if (path.startsWith('/api/')) log.push({ method: request.method, path });
+    if (path.startsWith('/api/')) {
+      log.push({ method: request.method, path });
+      // Bounded for long benchmark runs; trimmed in batches so that each request stays cheap.
+      if (log.length > REQUEST_LOG_LIMIT + 10_000) log.splice(0, log.length - REQUEST_LOG_LIMIT);
+    }
     if (switches.delayMs > 0 && (path.startsWith('/api/') || path === '/control-center')) {
       await new Promise<void>((resolve) => {
         const done = () => {
@@ -200,7 +212,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   // Fastify labels JSON "; charset=utf-8"; the contract's replies carry the bare media type.
   app.addHook('onSend', async (_request, reply, payload) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && /^application\/json\s*;/i.test(type)) reply.header('content-type', 'application/json');
+    if (typeof type === 'string' && /^application\/json\s*;/i.test(type))
+      reply.header('content-type', 'application/json');
     return payload;
   });
 
@@ -357,7 +370,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
         );
       }
       const organization =
-        account.organizations.find((o) => o.id === current.session.organizationId) ?? account.organizations[0];
+        account.organizations.find((o) => o.id === current.session.organizationId) ??
+        account.organizations[0];
       return sendHtml(
         reply,
         200,
@@ -375,7 +389,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
       dropSession(request);
       reply
         .header('clear-site-data', '"cookies"')
-        .header('set-cookie', [cookie(request, SESSION_COOKIE, '', 0), cookie(request, LANGUAGE_COOKIE, '', 0)]);
+        .header('set-cookie', [
+          cookie(request, SESSION_COOKIE, '', 0),
+          cookie(request, LANGUAGE_COOKIE, '', 0),
+        ]);
       return sendJson(reply, 200, { removed });
     });
   });
@@ -453,7 +470,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   };
 }
 
-async function createDemoAccount(accounts: Accounts, options: StartServerOptions): Promise<LocalServer['demo']> {
+async function createDemoAccount(
+  accounts: Accounts,
+  options: StartServerOptions,
+): Promise<LocalServer['demo']> {
   const email = (options.demoEmail ?? process.env.KESTORA_DEMO_EMAIL ?? '').trim() || 'demo@kestora.local';
   const given = options.demoPassword ?? process.env.KESTORA_DEMO_PASSWORD ?? '';
   const password = given || randomBytes(12).toString('base64url');

@@ -22,7 +22,12 @@ test.each([
 ])('without testSwitches, %s %s does not exist', async (method, path) => {
   const plain = await startServer({ port: 0, demoPassword: 'demo-password' });
   try {
-    const reply = await call(plain, method, path, method === 'GET' ? {} : { body: { enabled: true, ms: 10 } });
+    const reply = await call(
+      plain,
+      method,
+      path,
+      method === 'GET' ? {} : { body: { enabled: true, ms: 10 } },
+    );
     expect(reply.status).toBe(404);
   } finally {
     await plain.close();
@@ -91,7 +96,9 @@ test.each([[-1], [1.5], ['100'], [60_001]])('a delay of %p answers 400 with a de
 test('the request log records API and hand-off requests only, and both resets empty it', async () => {
   const own: LocalServer = server();
   own.resetRequests();
-  await call(own, 'POST', '/api/v1/auth/login?next=1', { body: { email: 'x@example.com', password: 'whatever1' } });
+  await call(own, 'POST', '/api/v1/auth/login?next=1', {
+    body: { email: 'x@example.com', password: 'whatever1' },
+  });
   await call(own, 'POST', '/api/auth/mobile-session', { rawBody: '{}' });
   await call(own, 'GET', '/control-center');
   const expected = [

@@ -29,11 +29,13 @@ export const rules = {
   }) satisfies Rule,
   anyPassword: ((value) => (value.length > MAX_PASSWORD ? tooLong(MAX_PASSWORD) : undefined)) satisfies Rule,
   newPassword: ((value) => {
-    if (value.length < 8) return { type: 'string_too_short', msg: 'String should have at least 8 characters' };
+    if (value.length < 8)
+      return { type: 'string_too_short', msg: 'String should have at least 8 characters' };
     return value.length > MAX_PASSWORD ? tooLong(MAX_PASSWORD) : undefined;
   }) satisfies Rule,
   name: ((value) => {
-    if (value.length === 0) return { type: 'string_too_short', msg: 'String should have at least 1 character' };
+    if (value.length === 0)
+      return { type: 'string_too_short', msg: 'String should have at least 1 character' };
     return value.length > MAX_NAME ? tooLong(MAX_NAME) : undefined;
   }) satisfies Rule,
 };
@@ -49,7 +51,10 @@ export interface Field {
 }
 
 /** Checks a parsed JSON body against the fields, in their order; every problem is reported at once. */
-export function checkBody<K extends string>(body: unknown, fields: Record<K, Field>): Checked<Record<K, string>> {
+export function checkBody<K extends string>(
+  body: unknown,
+  fields: Record<K, Field>,
+): Checked<Record<K, string>> {
   if (body === undefined) {
     return { ok: false, problems: [{ type: 'missing', loc: ['body'], msg: 'Field required' }] };
   }

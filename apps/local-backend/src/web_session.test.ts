@@ -37,7 +37,10 @@ describe('hand-off', () => {
     ['application/json', 'application/json'],
     ['no content type', undefined],
   ])('a JSON body labelled %s starts a web session and redirects to the control center', async (_l, type) => {
-    const account = await registerAccount(server(), { display_name: 'Ann Handoff', organization_name: 'Acme Web' });
+    const account = await registerAccount(server(), {
+      display_name: 'Ann Handoff',
+      organization_name: 'Acme Web',
+    });
     const body = JSON.stringify({
       access_token: account.access_token,
       refresh_token: account.refresh_token,
@@ -71,7 +74,11 @@ describe('hand-off', () => {
   ])('the language %p gives a page in %p', async (code, lang, signedInAs, organization) => {
     const account = await registerAccount(server(), { organization_name: 'Фирма' });
     const reply = await handOff(
-      JSON.stringify({ access_token: account.access_token, refresh_token: account.refresh_token, language: code }),
+      JSON.stringify({
+        access_token: account.access_token,
+        refresh_token: account.refresh_token,
+        language: code,
+      }),
     );
     const shown = await page(cookieHeader(reply));
     expect(shown.text).toContain(`<html lang="${lang}">`);
@@ -93,7 +100,11 @@ describe('hand-off', () => {
   });
 
   test.each([
-    ['a forged access token', { access_token: 'not.valid', refresh_token: 'r', language: 'bg' }, 'Не сте влезли'],
+    [
+      'a forged access token',
+      { access_token: 'not.valid', refresh_token: 'r', language: 'bg' },
+      'Не сте влезли',
+    ],
     ['no access token', { refresh_token: 'r', language: 'en' }, 'Not signed in'],
     ['a numeric access token', { access_token: 7, language: 'en' }, 'Not signed in'],
   ])('%s redirects without a session and the page says nobody is signed in', async (_l, body, text) => {
@@ -119,9 +130,13 @@ describe('hand-off', () => {
 
   test('a sign-in revoked for refresh-token reuse no longer shows on the page', async () => {
     const account = await registerAccount(server());
-    const cookie = cookieHeader(await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' })));
+    const cookie = cookieHeader(
+      await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' })),
+    );
     for (let i = 0; i < 2; i += 1) {
-      await call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: account.refresh_token } });
+      await call(server(), 'POST', '/api/v1/auth/refresh', {
+        body: { refresh_token: account.refresh_token },
+      });
     }
     expect((await page(cookie)).text).toContain('Not signed in');
   });
@@ -149,7 +164,9 @@ describe('hand-off', () => {
 describe('clear-cookies', () => {
   test('expires the session cookie, drops the session and tells that cookies were present', async () => {
     const account = await registerAccount(server());
-    const cookie = cookieHeader(await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' })));
+    const cookie = cookieHeader(
+      await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' })),
+    );
 
     const reply = await call(server(), 'POST', '/api/auth/clear-cookies', { headers: { cookie } });
     expect(reply.status).toBe(200);
@@ -177,7 +194,9 @@ describe('web root', () => {
       const index = await call(hosted, 'GET', '/');
       expect(index.status).toBe(200);
       expect(index.text).toContain('app shell');
-      expect((await call(hosted, 'GET', '/api/v1/organizations')).json).toEqual({ detail: 'Not authenticated' });
+      expect((await call(hosted, 'GET', '/api/v1/organizations')).json).toEqual({
+        detail: 'Not authenticated',
+      });
       expect((await call(hosted, 'GET', '/control-center')).text).toContain('Not signed in');
       expect((await call(hosted, 'GET', '/missing.js')).status).toBe(404);
     } finally {

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 // Random replies through the whole request pipeline. Every case is derived from the seed and its number, so a
-// failure replays exactly with the same KESTORA_FUZZ_SEED. An unhandled rejection fails the running test on
-// its own (Jest's handler), which covers "nothing left unhandled".
+// failure replays exactly with the same KESTORA_FUZZ_SEED.
+import { runInThisContext } from 'node:vm';
+
 import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
@@ -194,19 +195,8 @@ function text(random: Random): string {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-const KEYS = [
-  'detail',
-  'access_token',
-  'refresh_token',
-  'id',
-  'name',
-  '0',
-  '10',
-  '__proto__',
-  'constructor',
-  'Ж',
-  '',
-];
+// The token members come only from the answers below, each offering one numbered pair.
+const KEYS = ['detail', 'id', 'name', '0', '10', '__proto__', 'constructor', 'Ж', ''];
 
 function jsonValue(random: Random, depth: number): Json {
   return random.weighted<Json>([
@@ -710,10 +700,32 @@ function requestLines(sent: Sent[]): string[] {
   );
 }
 
+// Rejections nothing handled, as the platform's report would get them. Jest would count one as a failure of
+// the running test without saying which case left it, so the real process's listeners are swapped for a
+// recorder while the cases run, and each case is given a turn of the event loop for its report to arrive.
+const realProcess = runInThisContext('process') as NodeJS.Process;
+const unhandled: unknown[] = [];
+const recordUnhandled = (reason: unknown) => void unhandled.push(reason);
+let jestListeners: NodeJS.UnhandledRejectionListener[] = [];
+
+beforeEach(() => {
+  unhandled.length = 0;
+  jestListeners = realProcess.listeners('unhandledRejection');
+  realProcess.removeAllListeners('unhandledRejection');
+  realProcess.on('unhandledRejection', recordUnhandled);
+});
+
 afterEach(async () => {
+  realProcess.off('unhandledRejection', recordUnhandled);
+  for (const listener of jestListeners) realProcess.on('unhandledRejection', listener);
   jest.restoreAllMocks();
   await store.eraseAll();
 });
+
+async function leftUnhandled(): Promise<string | null> {
+  await new Promise((resolve) => setImmediate(resolve));
+  return unhandled.length === 0 ? null : `a rejection was left unhandled: ${describeFailure(unhandled[0])}`;
+}
 
 describe('request pipeline under random replies', () => {
   it(
@@ -734,7 +746,8 @@ describe('request pipeline under random replies', () => {
         const operation = random.pick(operations);
         const transport = new FuzzTransport(replyStep(random, issuer));
         const outcome = await outcomeOf(run(new KestoraApi(transport), operation));
-        const problem = checkCall(operation, outcome, transport.sent, initial, issuer);
+        const problem =
+          checkCall(operation, outcome, transport.sent, initial, issuer) ?? (await leftUnhandled());
         if (problem !== null) {
           throw report(problem, caseNumber, [
             `${operation} with the store ${JSON.stringify(initial)}`,
@@ -812,7 +825,7 @@ describe('request pipeline under random replies', () => {
             request.outcome.status === 401,
         ).length;
         if (refreshes > rejections) throw fail(`${refreshes} refreshes for ${rejections} replies of 401`);
-        const storeProblem = checkStore(store.snapshot(), initial, issuer);
+        const storeProblem = checkStore(store.snapshot(), initial, issuer) ?? (await leftUnhandled());
         if (storeProblem !== null) throw fail(storeProblem);
         outcomes.forEach((outcome, index) => {
           if (!('failure' in outcome)) return;

@@ -1,0 +1,178 @@
+/** @jest-environment node */
+// The backend client against the bundled local backend, over real HTTP.
+import { runInThisContext } from 'node:vm';
+
+import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
+import { secureStore } from '@kestora/platform/secure_store';
+import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
+
+import { startServer, type LocalServer } from '../../../local-backend/src/server';
+import { ApiException, KestoraApi } from '../api_client';
+import { DEFAULT_LOCAL_ORIGIN } from '../config';
+
+const store = secureStore as MemorySecureStore;
+// The preset puts its own fetch on the test's global object; this is Node's.
+const fetch = runInThisContext('fetch') as typeof globalThis.fetch;
+
+/** Sends what the app addresses to its default local origin to the test server instead. */
+class TestOriginTransport implements HttpTransport {
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly origin: string,
+  ) {}
+
+  sendRequest(
+    method: string,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    payload: Uint8Array,
+  ): Promise<HttpReply> {
+    if (!url.startsWith(`${DEFAULT_LOCAL_ORIGIN}/`)) throw new Error(`unexpected request URL ${url}`);
+    return this.inner.sendRequest(
+      method,
+      this.origin + url.slice(DEFAULT_LOCAL_ORIGIN.length),
+      headers,
+      payload,
+    );
+  }
+}
+
+let server: LocalServer;
+let api: KestoraApi;
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, testSwitches: true, demoPassword: 'demo-password' });
+  api = new KestoraApi(new TestOriginTransport(new FetchHttpTransport(fetch), server.origin));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  await store.eraseAll();
+  server.resetRequests();
+});
+
+async function registerSomeone(organization = 'Acme Monitoring'): Promise<string> {
+  counter += 1;
+  const email = `integration${counter}@example.com`;
+  await api.register(email, 'correct horse', 'Ann Example', organization);
+  return email;
+}
+
+function switchOn(name: string): Promise<Response> {
+  return fetch(`${server.origin}/__test/${name}`, { method: 'POST' });
+}
+
+test('register stores a pair that proves the session, and organizations lists the new one', async () => {
+  await registerSomeone('Пловдив Мониторинг');
+  expect(await api.isSignedIn()).toBe(true);
+  expect(await api.organizations()).toEqual([
+    { id: expect.any(String), name: 'Пловдив Мониторинг', role: 'owner' },
+  ]);
+
+  const pair = await api.sessionTokens();
+  expect(pair).toEqual({ access_token: store.snapshot().access, refresh_token: store.snapshot().refresh });
+  expect(server.requests()).toEqual([
+    { method: 'POST', path: '/api/v1/auth/register' },
+    { method: 'GET', path: '/api/v1/organizations' },
+    { method: 'GET', path: '/api/v1/organizations' },
+  ]);
+});
+
+test('backend failures reach the caller as their detail text and leave the store alone', async () => {
+  const email = await registerSomeone();
+  const before = store.snapshot();
+
+  await expect(api.login(email, 'wrong password')).rejects.toEqual(
+    new ApiException('Invalid email or password'),
+  );
+  const taken = api.register(email, 'another pass', 'B', 'C');
+  await expect(taken).rejects.toBeInstanceOf(ApiException);
+
+  const invalid = await api
+    .register('not-an-address', 'tiny-pw', 'Ann', ' ')
+    .catch((failure: unknown) => failure);
+  expect(invalid).toBeInstanceOf(ApiException);
+  const detail = (invalid as ApiException).detail;
+  expect(detail).toMatch(/^\[\{type: value_error, loc: \[body, email\], msg: .+\}, \{type: string_too_short/);
+  expect(detail).not.toContain('tiny-pw');
+
+  expect(store.snapshot()).toEqual(before);
+  // Rejected sign-ins are not refreshed.
+  expect(server.requests().filter((r) => r.path === '/api/v1/auth/refresh')).toEqual([]);
+});
+
+test('an expired access token is renewed once and the call repeated with the new one', async () => {
+  await registerSomeone('Renewed Ltd');
+  const before = store.snapshot();
+  await switchOn('expire-access-tokens');
+  server.resetRequests();
+
+  expect(await api.organizations()).toEqual([expect.objectContaining({ name: 'Renewed Ltd' })]);
+  expect(server.requests()).toEqual([
+    { method: 'GET', path: '/api/v1/organizations' },
+    { method: 'POST', path: '/api/v1/auth/refresh' },
+    { method: 'GET', path: '/api/v1/organizations' },
+  ]);
+  const after = store.snapshot();
+  expect(after.access).not.toBe(before.access);
+  expect(after.refresh).not.toBe(before.refresh);
+  expect(await api.sessionTokens()).toEqual({ access_token: after.access, refresh_token: after.refresh });
+});
+
+test('a spent refresh token is rejected: the store is wiped and there is no session', async () => {
+  await registerSomeone();
+  const stale = store.snapshot();
+  await switchOn('expire-access-tokens');
+  await api.organizations();
+
+  // A copy of the first pair comes back, as after a restore from an old backup; its refresh token is spent.
+  await store.writeEntry('access', stale.access as string);
+  await store.writeEntry('refresh', stale.refresh as string);
+  server.resetRequests();
+
+  expect(await api.sessionTokens()).toBeNull();
+  expect(store.snapshot()).toEqual({});
+  expect(await api.isSignedIn()).toBe(false);
+  expect(server.requests()).toEqual([
+    { method: 'GET', path: '/api/v1/organizations' },
+    { method: 'POST', path: '/api/v1/auth/refresh' },
+  ]);
+});
+
+test('revoked refresh tokens end the session once the access token has expired', async () => {
+  await registerSomeone();
+  await switchOn('revoke-refresh-tokens');
+  expect(await api.sessionTokens()).not.toBeNull();
+
+  await switchOn('expire-access-tokens');
+  await expect(api.organizations()).rejects.toEqual(new ApiException('Not authenticated'));
+  expect(store.snapshot()).toEqual({});
+});
+
+test('the pair that sessionTokens yields signs the web control center in, labelled as a form', async () => {
+  const email = await registerSomeone('Web Org');
+  const pair = await api.sessionTokens();
+  const handOff = await fetch(`${server.origin}/api/auth/mobile-session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: JSON.stringify({ ...pair, language: 'bg' }),
+    redirect: 'manual',
+  });
+  expect(handOff.status).toBe(303);
+  const cookie = handOff.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('kestora_session='))
+    ?.split(';')[0];
+
+  const page = await (
+    await fetch(`${server.origin}/control-center`, { headers: { cookie: cookie ?? '' } })
+  ).text();
+  expect(page).toContain('<html lang="bg">');
+  expect(page).toContain(email);
+  expect(page).toContain('Web Org');
+});

@@ -1,0 +1,393 @@
+// Races against the real local backend, whose refresh tokens rotate: a refresh token used twice revokes the
+// whole sign-in. The client's requests travel over real sockets; the test holds chosen replies back to make
+// the interleavings it needs, and the fake panes carry out their hand-off POST against the backend too.
+import { runInThisContext } from 'node:vm';
+import { useState } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
+import { secureStore } from '@kestora/platform/secure_store';
+import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
+import { kestoraTheme } from '@kestora/platform/theme';
+import { webPaneDouble } from '@kestora/platform/web_pane/testing';
+
+import { startServer, type LocalServer } from '../../../local-backend/src/server';
+import { registerSecret } from '../../../../test-support/secrets';
+import { ApiException, KestoraApi, type TokenPair } from '../api_client';
+import { DEFAULT_LOCAL_ORIGIN } from '../config';
+import { ControlCenterPage } from '../ControlCenterPage';
+import type { LanguageCode } from '../texts';
+
+// Node's own fetch: the React Native preset puts a stand-in over the test's global one.
+const fetch = runInThisContext('fetch') as typeof globalThis.fetch;
+
+const store = secureStore as MemorySecureStore;
+const PASSWORD = 'race-password-1';
+registerSecret(PASSWORD, 'password');
+
+const ORGANIZATIONS = '/api/v1/organizations';
+const REFRESH = '/api/v1/auth/refresh';
+const HANDOFF = '/api/auth/mobile-session';
+
+interface HeldReply {
+  method: string;
+  path: string;
+  status: number;
+  release(): void;
+}
+
+/**
+ * The app's transport, pointed at the test server in place of the app's default origin. Replies that
+ * `holdWhen` picks are kept back until the test releases them; the backend has handled them by then.
+ */
+class BackendTransport implements HttpTransport {
+  private readonly inner = new FetchHttpTransport(fetch);
+  readonly held: HeldReply[] = [];
+  holdWhen: ((method: string, path: string, status: number) => boolean) | null = null;
+
+  constructor(private readonly origin: string) {}
+
+  async sendRequest(
+    method: string,
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    payload: Uint8Array,
+  ): Promise<HttpReply> {
+    const target = toServer(url, this.origin);
+    const reply = await this.inner.sendRequest(method, target, headers, payload);
+    const { pathname } = new URL(target);
+    if (this.holdWhen?.(method, pathname, reply.status)) {
+      await new Promise<void>((release) =>
+        this.held.push({ method, path: pathname, status: reply.status, release }),
+      );
+    }
+    return reply;
+  }
+
+  releaseAll(): void {
+    for (const reply of this.held.splice(0)) reply.release();
+  }
+}
+
+function toServer(url: string, origin: string): string {
+  if (!url.startsWith(`${DEFAULT_LOCAL_ORIGIN}/`))
+    throw new Error(`a request outside the app's origin: ${url}`);
+  return origin + url.slice(DEFAULT_LOCAL_ORIGIN.length);
+}
+
+// Generous: a give-up bound for the waits below, not a measure of anything.
+jest.setTimeout(30_000);
+
+let server: LocalServer;
+let transport: BackendTransport;
+let api: KestoraApi;
+/** The session checks of every opening the screen under test started. */
+const openings: Promise<unknown>[] = [];
+
+async function testSwitch(name: string): Promise<void> {
+  const reply = await fetch(`${server.origin}/__test/${name}`, { method: 'POST' });
+  if (reply.status !== 200) throw new Error(`test switch ${name} answered ${reply.status}`);
+}
+
+/** Whether the backend takes this access token for a session check right now. */
+async function accepted(access: string): Promise<boolean> {
+  const reply = await fetch(`${server.origin}${ORGANIZATIONS}`, {
+    headers: { authorization: `Bearer ${access}` },
+  });
+  return reply.status === 200;
+}
+
+const storedPair = () => store.snapshot();
+
+/** Polls inside act, so that what the app's continuations change on screen is applied meanwhile. */
+async function waitUntil(condition: () => boolean, what: string): Promise<void> {
+  await act(async () => {
+    for (let attempt = 0; !condition(); attempt++) {
+      if (attempt > 4000) throw new Error(`gave up waiting until ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  });
+}
+
+const requestLog = () => server.requests().map((entry) => `${entry.method} ${entry.path}`);
+
+beforeEach(async () => {
+  webPaneDouble.reset();
+  await store.eraseAll();
+  server = await startServer({ port: 0, testSwitches: true, demoPassword: PASSWORD });
+  transport = new BackendTransport(server.origin);
+  api = new KestoraApi(transport);
+  await api.login(server.demo.email, PASSWORD);
+  server.resetRequests();
+});
+
+afterEach(async () => {
+  // Every opening runs to its end against the live server, so that none fails into the next test.
+  transport.holdWhen = null;
+  transport.releaseAll();
+  await act(async () => {
+    await Promise.allSettled(openings.splice(0));
+  });
+  await server.close();
+  await store.eraseAll();
+});
+
+describe('many calls meeting an expired access token at once', () => {
+  const CALLS = 12;
+
+  /** Starts the calls with every first reply held until all of them are in, then lets them go together. */
+  async function allAtOnce(): Promise<PromiseSettledResult<unknown>[]> {
+    let first = 0;
+    transport.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < CALLS;
+    const calls = Array.from({ length: CALLS }, (_, index) =>
+      index % 2 === 0 ? api.organizations() : api.sessionTokens(),
+    );
+    await waitUntil(() => transport.held.length === CALLS, `all ${CALLS} session checks are answered`);
+    expect(transport.held.map((reply) => reply.status)).toEqual(Array(CALLS).fill(401));
+    transport.releaseAll();
+    return Promise.allSettled(calls);
+  }
+
+  test('share one refresh: every call succeeds and the store keeps the renewed pair', async () => {
+    const before = storedPair();
+    await testSwitch('expire-access-tokens');
+
+    const outcomes = await allAtOnce();
+
+    expect(requestLog().filter((line) => line === `POST ${REFRESH}`)).toHaveLength(1);
+    expect(requestLog()).toHaveLength(2 * CALLS + 1);
+    const after = storedPair();
+    expect(Object.keys(after)).toEqual(['access', 'refresh']);
+    expect(after.access).not.toBe(before.access);
+    expect(after.refresh).not.toBe(before.refresh);
+    outcomes.forEach((outcome, index) => {
+      expect(outcome.status).toBe('fulfilled');
+      const value = (outcome as PromiseFulfilledResult<unknown>).value;
+      if (index % 2 === 0) expect(value).toEqual([expect.objectContaining({ name: 'Demo Organization' })]);
+      else expect(value).toEqual({ access_token: after.access, refresh_token: after.refresh });
+    });
+    // The stored pair is the live one: its access token is taken, and its refresh token renews once more.
+    expect(await accepted(after.access as string)).toBe(true);
+    const renewal = await fetch(`${server.origin}${REFRESH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: after.refresh }),
+    });
+    expect(renewal.status).toBe(200);
+  });
+
+  test('share one refused refresh: one wipe, no call retried', async () => {
+    await testSwitch('expire-access-tokens');
+    await testSwitch('revoke-refresh-tokens');
+
+    const outcomes = await allAtOnce();
+
+    expect(requestLog()).toEqual([...Array(CALLS).fill(`GET ${ORGANIZATIONS}`), `POST ${REFRESH}`]);
+    expect(storedPair()).toEqual({});
+    outcomes.forEach((outcome, index) => {
+      if (index % 2 === 0) {
+        expect(outcome.status).toBe('rejected');
+        expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(ApiException);
+      } else {
+        expect(outcome).toEqual({ status: 'fulfilled', value: null });
+      }
+    });
+  });
+});
+
+interface Handoff {
+  language: string;
+  status: number;
+  /** Whether the backend started a web session, i.e. took the handed-over access token. */
+  signedIn: boolean;
+}
+
+/**
+ * The control-center screen under a stand-in for the root, with the real client. Each pane the screen makes
+ * posts its hand-off to the backend the way the browser build's pane does.
+ */
+function renderScreen() {
+  const handoffs: Promise<Handoff>[] = [];
+  webPaneDouble.onOperation = (_pane, operation) => {
+    if (operation.name !== 'navigate') return;
+    handoffs.push(
+      (async () => {
+        const reply = await fetch(toServer(operation.url, server.origin), {
+          method: operation.method,
+          body: operation.body.slice(),
+          redirect: 'manual',
+        });
+        const cookies = reply.headers.getSetCookie();
+        return {
+          language: JSON.parse(new TextDecoder().decode(operation.body)).language,
+          status: reply.status,
+          signedIn: cookies.some((line) => /^kestora_session=[^;]+;/.test(line)),
+        };
+      })(),
+    );
+  };
+  const onSignedOut = jest.fn();
+  const checks: Promise<TokenPair | null>[] = [];
+  const sessionTokens = api.sessionTokens.bind(api);
+  jest.spyOn(api, 'sessionTokens').mockImplementation(() => {
+    const check = sessionTokens();
+    checks.push(check);
+    openings.push(check);
+    return check;
+  });
+
+  function Root() {
+    const [language, setLanguage] = useState<LanguageCode>('en');
+    const [signedIn, setSignedIn] = useState(true);
+    if (!signedIn) return <Text>signed out</Text>;
+    return (
+      <ControlCenterPage
+        api={api}
+        language={language}
+        onLanguageChanged={setLanguage}
+        onSignedOut={() => {
+          onSignedOut();
+          setSignedIn(false);
+        }}
+      />
+    );
+  }
+
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={kestoraTheme}>
+        <Root />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+
+  return {
+    onSignedOut,
+    handoffs: () => Promise.all(handoffs),
+    /** Waits until every session check started so far has ended and its opening has gone on. */
+    async openingsSettled() {
+      await act(async () => {
+        await Promise.allSettled(checks);
+        for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+      });
+    },
+  };
+}
+
+/** Chooses a language from the app bar's menu, as a person does. */
+async function chooseLanguage(code: LanguageCode) {
+  fireEvent.press(screen.getByTestId('cc-language'));
+  // The menu lays itself out before its items settle; an item found too early may be gone by the press.
+  await waitFor(() =>
+    fireEvent.press(screen.getByTestId(`cc-language-${code}`, { includeHiddenElements: true })),
+  );
+}
+
+const shownPanes = () =>
+  screen.queryAllByTestId(/^web-pane-/, { includeHiddenElements: true }).map((view) => view.props.testID);
+
+describe('openings that overlap', () => {
+  test('a language chosen during the session check: both post "bg", the check that ends last keeps its pane', async () => {
+    transport.holdWhen = (_method, path) => path === ORGANIZATIONS;
+    const screenUnderTest = renderScreen();
+    await waitUntil(() => transport.held.length === 1, 'the first session check is answered');
+    await chooseLanguage('bg');
+    await waitUntil(() => transport.held.length === 2, 'the second session check is answered');
+
+    const [first, second] = transport.held.splice(0) as [HeldReply, HeldReply];
+    second.release();
+    await waitUntil(() => webPaneDouble.panes.length === 1, 'the second opening makes its pane');
+    first.release();
+    await waitUntil(() => webPaneDouble.panes.length === 2, 'the first opening makes its pane');
+    await screenUnderTest.openingsSettled();
+
+    expect(shownPanes()).toEqual([`web-pane-${webPaneDouble.panes[1]!.id}`]);
+    expect(await screenUnderTest.handoffs()).toEqual([
+      { language: 'bg', status: 303, signedIn: true },
+      { language: 'bg', status: 303, signedIn: true },
+    ]);
+    expect(requestLog()).toEqual([
+      `GET ${ORGANIZATIONS}`,
+      `GET ${ORGANIZATIONS}`,
+      `POST ${HANDOFF}`,
+      `POST ${HANDOFF}`,
+    ]);
+    expect(screenUnderTest.onSignedOut).not.toHaveBeenCalled();
+  });
+
+  test('two openings on an expired access token refresh once and sign nobody out', async () => {
+    await testSwitch('expire-access-tokens');
+    let first = 0;
+    transport.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < 2;
+    const screenUnderTest = renderScreen();
+    await waitUntil(() => transport.held.length === 1, 'the first session check is refused');
+    await chooseLanguage('en');
+    await waitUntil(() => transport.held.length === 2, 'the second session check is refused');
+    transport.releaseAll();
+    await waitUntil(() => webPaneDouble.panes.length === 2, 'both openings make their panes');
+    await screenUnderTest.openingsSettled();
+
+    expect(requestLog().filter((line) => line === `POST ${REFRESH}`)).toHaveLength(1);
+    expect(screenUnderTest.onSignedOut).not.toHaveBeenCalled();
+    expect(Object.keys(storedPair())).toEqual(['access', 'refresh']);
+    expect(await screenUnderTest.handoffs()).toEqual([
+      { language: 'en', status: 303, signedIn: true },
+      { language: 'en', status: 303, signedIn: true },
+    ]);
+    expect(shownPanes()).toEqual([`web-pane-${webPaneDouble.panes[1]!.id}`]);
+  });
+});
+
+describe('signing out during an opening', () => {
+  async function signOutAndWait() {
+    fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await waitFor(() => expect(screen.getByText('signed out')).toBeOnTheScreen());
+  }
+
+  test.each([
+    ['the session check is answered', false],
+    ['the session check is refused for an expired token', true],
+  ])(
+    'when %s after the screen is gone: no pane, nothing more sent, the store stays empty',
+    async (_case, expired) => {
+      if (expired) await testSwitch('expire-access-tokens');
+      transport.holdWhen = (_method, path) => path === ORGANIZATIONS;
+      const screenUnderTest = renderScreen();
+      await waitUntil(() => transport.held.length === 1, 'the session check is answered');
+
+      await signOutAndWait();
+      expect(storedPair()).toEqual({});
+      transport.releaseAll();
+      await screenUnderTest.openingsSettled();
+
+      expect(requestLog()).toEqual([`GET ${ORGANIZATIONS}`]);
+      expect(webPaneDouble.panes).toHaveLength(0);
+      expect(storedPair()).toEqual({});
+      expect(screenUnderTest.onSignedOut).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('while its refresh is under way: the renewed pair is not kept, no pane, no further request', async () => {
+    await testSwitch('expire-access-tokens');
+    transport.holdWhen = (_method, path) => path === REFRESH;
+    const screenUnderTest = renderScreen();
+    await waitUntil(() => transport.held.length === 1, 'the refresh is answered');
+
+    await signOutAndWait();
+    transport.releaseAll();
+    await screenUnderTest.openingsSettled();
+
+    expect(storedPair()).toEqual({});
+    expect(webPaneDouble.panes).toHaveLength(0);
+    expect(requestLog()).toEqual([`GET ${ORGANIZATIONS}`, `POST ${REFRESH}`]);
+    expect(screenUnderTest.onSignedOut).toHaveBeenCalledTimes(1);
+  });
+});

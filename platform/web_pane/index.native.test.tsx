@@ -1,0 +1,298 @@
+import type { ReactElement } from 'react';
+import * as ReactNative from 'react-native';
+import { BackHandler } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+
+import { clearWebCookies, createWebPane } from './index.native';
+import type { LoadFailure, WebPane } from './types';
+
+interface FakeHandle {
+  reload: jest.Mock;
+  goBack: jest.Mock;
+}
+
+/** One mounted native web view of the fake library: its props at each render, and its handle. */
+interface FakeView {
+  renders: Record<string, unknown>[];
+  handle: FakeHandle;
+  mounted: boolean;
+}
+
+// The library's component replaced by one that records what the pane hands it.
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const mockViews: FakeView[] = [];
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    const [view] = React.useState(() => {
+      const created: FakeView = { renders: [], handle: { reload: jest.fn(), goBack: jest.fn() }, mounted: true };
+      mockViews.push(created);
+      return created;
+    });
+    view.renders.push(props);
+    React.useImperativeHandle(ref, () => view.handle, [view]);
+    React.useEffect(
+      () => () => {
+        view.mounted = false;
+      },
+      [view],
+    );
+    return React.createElement(View, { testID: 'native-web-view' });
+  });
+  return { WebView, mockViews };
+});
+
+const views: FakeView[] = jest.requireMock('react-native-webview').mockViews;
+const latest = (view: FakeView | undefined) => view!.renders[view!.renders.length - 1]!;
+const mountedViews = () => views.filter((view) => view.mounted);
+
+/** Calls one of the event props of the mounted view, as the library would. */
+function fire(name: string, nativeEvent: Record<string, unknown>) {
+  const [view] = mountedViews();
+  act(() => {
+    (latest(view)[name] as (event: { nativeEvent: Record<string, unknown> }) => void)({ nativeEvent });
+  });
+}
+
+/** The library hands this callback the navigation state itself, not an event. */
+function navigationState(state: { canGoBack: boolean }) {
+  const [view] = mountedViews();
+  act(() => (latest(view).onNavigationStateChange as (navigation: object) => void)(state));
+}
+
+const SESSION_URL = 'https://web.example/api/auth/mobile-session';
+const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"bg"}');
+
+function recordingCallbacks() {
+  const events: unknown[] = [];
+  return {
+    events,
+    callbacks: {
+      loadStarted: (url: string) => events.push(['started', url]),
+      loadFinished: (url: string) => events.push(['finished', url]),
+      loadFailed: (failure: LoadFailure) => events.push(['failed', failure]),
+      renderProcessGone: () => events.push(['renderProcessGone']),
+    },
+  };
+}
+
+/** A pane set up as the screen does it, posted to, and shown. */
+async function postedPane(body: Uint8Array = BODY) {
+  const pane = createWebPane();
+  const { events, callbacks } = recordingCallbacks();
+  void pane.enableScripts();
+  void pane.setPageBackground(0xff07100e);
+  void pane.setNavigationCallbacks(callbacks);
+  await pane.navigate(SESSION_URL, 'POST', { 'Content-Type': 'application/json' }, body);
+  const shown = render(pane.paneView());
+  return { pane, events, shown };
+}
+
+beforeEach(() => {
+  views.length = 0;
+});
+
+describe('the native pane', () => {
+  test('configuration issued before navigate is in force in the view’s very first render', async () => {
+    await postedPane();
+    const first = views[0]!.renders[0]!;
+
+    expect(first).toMatchObject({
+      javaScriptEnabled: true,
+      style: expect.arrayContaining([{ backgroundColor: 'rgba(7, 16, 14, 1)' }]),
+      containerStyle: { backgroundColor: 'rgba(7, 16, 14, 1)' },
+      source: { uri: SESSION_URL, method: 'POST', body: new TextDecoder().decode(BODY) },
+    });
+  });
+
+  test('starts with the agreed settings and no bridge between page and app', async () => {
+    const pane = createWebPane();
+    render(pane.paneView());
+    const props = latest(views[0]);
+
+    expect(props).toMatchObject({
+      javaScriptEnabled: false,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      scalesPageToFit: false,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      mixedContentMode: 'never',
+      cacheEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      webviewDebuggingEnabled: __DEV__,
+      source: undefined,
+    });
+    for (const absent of [
+      'onMessage',
+      'injectedJavaScript',
+      'injectedJavaScriptBeforeContentLoaded',
+      'injectedJavaScriptObject',
+      'onHttpError',
+      'onShouldStartLoadWithRequest',
+      'basicAuthCredential',
+      'originWhitelist',
+      'startInLoadingState',
+    ]) {
+      expect(props[absent]).toBeUndefined();
+    }
+  });
+
+  test('its cover while loading hides nothing, and the one after an error is the page background', async () => {
+    await postedPane();
+    const props = latest(views[0]);
+    const cover = (name: 'renderLoading' | 'renderError') =>
+      render((props[name] as () => ReactElement)()).toJSON() as { props?: { style?: unknown } } | null;
+
+    expect(cover('renderLoading')).toBeNull();
+    expect(cover('renderError')?.props?.style).toEqual(
+      expect.arrayContaining([{ backgroundColor: 'rgba(7, 16, 14, 1)' }]),
+    );
+  });
+
+  describe('navigate', () => {
+    test('a POST carries the body bytes exactly, a leading byte-order mark too, and no headers', async () => {
+      const withMark = new Uint8Array([0xef, 0xbb, 0xbf, ...BODY]);
+      await postedPane(withMark);
+      const source = latest(views[0]).source as { body: string; headers?: unknown };
+
+      expect(source.headers).toBeUndefined();
+      expect(new TextEncoder().encode(source.body)).toEqual(withMark);
+    });
+
+    test('a GET carries the headers', async () => {
+      const pane = createWebPane();
+      await pane.navigate('https://web.example/', 'GET', { 'X-Trace': '1' }, new Uint8Array());
+      render(pane.paneView());
+      expect(latest(views[0]).source).toEqual({ uri: 'https://web.example/', method: 'GET', headers: { 'X-Trace': '1' } });
+    });
+
+    test.each([
+      ['a URL without a scheme', '//web.example/api/auth/mobile-session', BODY],
+      ['a body that is not UTF-8', SESSION_URL, new Uint8Array([0x7b, 0xff, 0x7d])],
+    ])('fails for %s and changes nothing', async (_what, url, body) => {
+      const pane = createWebPane();
+      await expect(pane.navigate(url, 'POST', {}, body)).rejects.toThrow(TypeError);
+      render(pane.paneView());
+      expect(latest(views[0]).source).toBeUndefined();
+    });
+  });
+
+  test('page events reach the callbacks; a failed load ends with the failure, as the library orders them', async () => {
+    const { events } = await postedPane();
+    fire('onLoadStart', { url: SESSION_URL });
+    fire('onLoad', { url: 'https://web.example/control-center' });
+    fire('onLoadSubResourceError', { url: 'https://cdn.example/x.js', description: 'SSL error: Hostname mismatch' });
+    // The library reports a failed page first as finished, then as failed.
+    fire('onLoad', { url: 'https://web.example/down' });
+    fire('onError', { url: 'https://web.example/down', description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
+    fire('onRenderProcessGone', { didCrash: true });
+
+    expect(events).toEqual([
+      ['started', SESSION_URL],
+      ['finished', 'https://web.example/control-center'],
+      ['failed', { description: 'SSL error: Hostname mismatch', forMainFrame: false }],
+      ['finished', 'https://web.example/down'],
+      ['failed', { description: 'net::ERR_CONNECTION_REFUSED', forMainFrame: true }],
+      ['renderProcessGone'],
+    ]);
+  });
+
+  describe('reloadPage', () => {
+    test('on the page that answered the POST, loads that address in a new view with GET', async () => {
+      const { pane } = await postedPane();
+      fire('onLoadStart', { url: SESSION_URL });
+      fire('onLoad', { url: SESSION_URL });
+
+      await act(() => pane.reloadPage());
+
+      expect(views).toHaveLength(2);
+      expect(views[0]!.handle.reload).not.toHaveBeenCalled();
+      expect(mountedViews()).toEqual([views[1]]);
+      expect(latest(views[1]).source).toEqual({ uri: SESSION_URL, method: 'GET' });
+    });
+
+    test('on any later page, reloads the view in place', async () => {
+      const { pane } = await postedPane();
+      fire('onLoadStart', { url: SESSION_URL });
+      fire('onLoad', { url: 'https://web.example/control-center' });
+
+      await act(() => pane.reloadPage());
+
+      expect(views).toHaveLength(1);
+      expect(views[0]!.handle.reload).toHaveBeenCalledTimes(1);
+      expect(latest(views[0]).source).toMatchObject({ method: 'POST' });
+    });
+  });
+
+  test.each([
+    { what: 'after the POST was made, shows the last page with GET', started: true, source: { uri: 'https://web.example/control-center', method: 'GET' } },
+    { what: 'before the POST was made, still makes it', started: false, source: expect.objectContaining({ method: 'POST' }) },
+  ])('taken off the screen and shown again, $what', async ({ started, source }) => {
+    const { pane, shown } = await postedPane();
+    if (started) {
+      fire('onLoadStart', { url: SESSION_URL });
+      fire('onLoad', { url: 'https://web.example/control-center' });
+    }
+    shown.unmount();
+    render(pane.paneView());
+
+    expect(views).toHaveLength(2);
+    expect(latest(views[1]).source).toEqual(source);
+  });
+
+  test('a newer pane in the same place gets a native view of its own', async () => {
+    const first: WebPane = createWebPane();
+    const second: WebPane = createWebPane();
+    const shown = render(first.paneView());
+    shown.rerender(second.paneView());
+    expect(views).toHaveLength(2);
+    expect(mountedViews()).toEqual([views[1]]);
+  });
+
+  describe('the system back action', () => {
+    let handlers: (() => boolean | null | undefined)[];
+    let removed: jest.Mock;
+    beforeEach(() => {
+      handlers = [];
+      removed = jest.fn();
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+        handlers.push(handler);
+        return { remove: removed };
+      });
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    test('walks back through the page history, and leaves it to the app once there is none', async () => {
+      const { shown } = await postedPane();
+      const back = handlers[0]!;
+
+      navigationState({ canGoBack: true });
+      expect(back()).toBe(true);
+      expect(views[0]!.handle.goBack).toHaveBeenCalledTimes(1);
+
+      navigationState({ canGoBack: false });
+      expect(back()).toBe(false);
+      expect(views[0]!.handle.goBack).toHaveBeenCalledTimes(1);
+
+      shown.unmount();
+      expect(removed).toHaveBeenCalled();
+    });
+  });
+});
+
+test('clearWebCookies empties the shared store and completes with whether anything was there', async () => {
+  const networking = (ReactNative as unknown as { Networking: { clearCookies(done: (removed: boolean) => void): void } })
+    .Networking;
+  const clear = jest.spyOn(networking, 'clearCookies').mockImplementation((done) => done(true));
+  try {
+    await expect(clearWebCookies()).resolves.toBe(true);
+    expect(clear).toHaveBeenCalledTimes(1);
+  } finally {
+    clear.mockRestore();
+  }
+});
