@@ -16,7 +16,9 @@ export function chromiumExecutable() {
       // Not on PATH; try the next name.
     }
   }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package or set KESTORA_CHROMIUM to its path.');
+  throw new Error(
+    'No Chromium found: install Debian\'s "chromium" package or set KESTORA_CHROMIUM to its path.',
+  );
 }
 
 /** @returns {Promise<import('playwright-core').Browser>} */

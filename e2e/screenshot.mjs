@@ -41,7 +41,7 @@ try {
   await page.goto(`${server.origin}/`);
   await page.getByTestId('auth-page').waitFor({ state: 'visible', timeout: 30_000 });
   // Icon and text fonts load after the first paint; wait for them so the picture shows the finished screen.
-  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => globalThis.document.fonts.ready);
   await page.getByTestId('auth-submit').waitFor({ state: 'visible' });
   mkdirSync(path.dirname(OUTPUT), { recursive: true });
   await page.screenshot({ path: OUTPUT, animations: 'disabled' });

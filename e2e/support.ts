@@ -163,24 +163,19 @@ export async function register(
 }
 
 /**
- * Picks an item of the control center's language menu. Tapped in the first moments after a page has
- * loaded, the menu can flash and close by itself and then ignore the button until Escape; that has a
- * journey of its own, so here a missed opening is dismissed and tried again.
+ * Picks an item of the control center's language menu, once the page is loaded and has been on screen for
+ * a moment. A tap in the first half second after a new pane has loaded opens a menu that vanishes at
+ * once and leaves the button dead; that fault has a journey of its own, and the other journeys wait it out
+ * the way a person reading the page would.
  */
 export async function chooseLanguage(page: Page, item: 'English' | 'Български') {
+  await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+  await page.waitForTimeout(1_000);
+  await page.getByTestId('cc-language').click();
   const menuItem = page.getByTestId(item === 'English' ? 'cc-language-en' : 'cc-language-bg');
-  for (let attempt = 1; ; attempt += 1) {
-    await page.getByTestId('cc-language').click();
-    try {
-      await menuItem.waitFor({ state: 'visible', timeout: 2_000 });
-      await page.waitForTimeout(100);
-      if (await menuItem.isVisible()) break;
-    } catch (missed) {
-      if (attempt === 3) throw missed;
-    }
-    await page.keyboard.press('Escape');
-  }
-  assert.equal(await textOf(menuItem)(), item);
+  await menuItem.waitFor({ state: 'visible' });
+  // The current language carries a check mark icon after its name.
+  assert.equal((await textOf(menuItem)()).split('\n')[0], item);
   await menuItem.click();
 }
 

@@ -31,7 +31,16 @@ const BUILD_ENV = {
   EXPO_NO_TELEMETRY: '1',
 };
 
-const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.expo', 'android', 'ios', '__tests__', 'coverage', 'web-build']);
+const SKIPPED_DIRS = new Set([
+  'node_modules',
+  'dist',
+  '.expo',
+  'android',
+  'ios',
+  '__tests__',
+  'coverage',
+  'web-build',
+]);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 // Inputs outside the two source trees that change what Metro produces.
@@ -137,7 +146,8 @@ function runExport() {
 export function checkIndexHtml(html) {
   const problems = [];
   const title = /<title>([^<]*)<\/title>/i.exec(html)?.[1];
-  if (title !== TITLE) problems.push(`index.html has the title ${JSON.stringify(title)}, expected "${TITLE}"`);
+  if (title !== TITLE)
+    problems.push(`index.html has the title ${JSON.stringify(title)}, expected "${TITLE}"`);
   if (!/background(-color)?\s*:\s*#07100e/i.test(html)) {
     problems.push('index.html paints no dark page background before the bundle runs (white flash at start)');
   }
@@ -167,7 +177,9 @@ export async function buildWeb({ force = false, log = (line) => process.stderr.w
       log(`warning: ${problem}`);
     }
     writeFileSync(STAMP, `${hash}\n`);
-    log(`Browser build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(ROOT, WEB_ROOT)}`);
+    log(
+      `Browser build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(ROOT, WEB_ROOT)}`,
+    );
     return true;
   });
 }

@@ -31,7 +31,8 @@ async function signInToControlCenter(page: Page, origin: string) {
   await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
 }
 
-const paneLanguage = (page: Page) => () => webPane(page).locator('html').getAttribute('lang', { timeout: 1_000 });
+const paneLanguage = (page: Page) => () =>
+  webPane(page).locator('html').getAttribute('lang', { timeout: 1_000 });
 
 const logged = (server: Server) => server.requests().map((entry) => `${entry.method} ${entry.path}`);
 
@@ -68,8 +69,11 @@ describe('control center', () => {
 
       server.resetRequests();
       await chooseLanguage(page, 'Български');
-      await eventually('a new hand-off for the language already in force', async () =>
-        logged(server).includes(HAND_OFF), true);
+      await eventually(
+        'a new hand-off for the language already in force',
+        async () => logged(server).includes(HAND_OFF),
+        true,
+      );
       await eventually('language after choosing it again', paneLanguage(page), 'bg');
 
       await chooseLanguage(page, 'English');
@@ -77,18 +81,21 @@ describe('control center', () => {
       assert.equal(await page.locator('iframe').count(), 1, 'one web pane after three openings');
     }));
 
-  test('the language menu opens at the first tap right after the page has loaded, and stays open', (t) =>
+  test('the language menu opens at the first tap after a language change, and stays open', (t) =>
     withStack(t, async ({ page, origin }) => {
       await signInToControlCenter(page, origin);
+      await chooseLanguage(page, 'Български');
+      await eventually('language after choosing Български', paneLanguage(page), 'bg');
       await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+
+      // Straight away, as someone who picked the wrong language would.
       await page.getByTestId('cc-language').click();
-      const item = page.getByTestId('cc-language-bg');
-      await item.waitFor({ state: 'visible' });
-      // A person needs a moment to aim at the item; the menu must still be there.
+      const item = page.getByTestId('cc-language-en');
+      await item.waitFor({ state: 'visible', timeout: 5_000 });
       await page.waitForTimeout(500);
       assert.equal(await item.isVisible(), true, 'the menu closed by itself');
       await item.click();
-      await eventually('language after choosing Български', paneLanguage(page), 'bg');
+      await eventually('language after choosing English', paneLanguage(page), 'en');
     }));
 
   test('a failed load shows the error panel, and "Try again" recovers', (t) =>
@@ -103,7 +110,8 @@ describe('control center', () => {
       // The panel also shows the browser's own description of the failure.
       const panelText = await textOf(panel)();
       assert.ok(
-        panelText.replace('The control center could not be opened.', '').replace('Try again', '').trim().length > 0,
+        panelText.replace('The control center could not be opened.', '').replace('Try again', '').trim()
+          .length > 0,
         `no failure description in the panel: ${JSON.stringify(panelText)}`,
       );
 

@@ -19,7 +19,7 @@ import {
 } from '../support.ts';
 
 describe('faults', () => {
-  test('an unreachable backend at sign-in shows the transport\'s failure and leaves the form usable', (t) =>
+  test("an unreachable backend at sign-in shows the transport's failure and leaves the form usable", (t) =>
     withStack(t, async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');

@@ -17,7 +17,7 @@ import {
 } from '../support.ts';
 
 describe('sign-in screen', () => {
-  test('a wrong password shows the backend\'s detail exactly, and the form can be corrected', (t) =>
+  test("a wrong password shows the backend's detail exactly, and the form can be corrected", (t) =>
     withStack(t, async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');

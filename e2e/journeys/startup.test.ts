@@ -39,7 +39,12 @@ describe('start-up and registration', () => {
       const email = uniqueEmail('founder');
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
-      await register(page, { name: 'Mira Petrova', organization: 'Harbour Watch', email, password: 'long-enough-1' });
+      await register(page, {
+        name: 'Mira Petrova',
+        organization: 'Harbour Watch',
+        email,
+        password: 'long-enough-1',
+      });
 
       await waitForScreen(page, 'control-center-page');
       const pane = webPane(page);

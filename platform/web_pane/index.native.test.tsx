@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import * as ReactNative from 'react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, View } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 
 import { clearWebCookies, createWebPane } from './index.native';
@@ -25,7 +25,11 @@ jest.mock('react-native-webview', () => {
   const mockViews: FakeView[] = [];
   const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
     const [view] = React.useState(() => {
-      const created: FakeView = { renders: [], handle: { reload: jest.fn(), goBack: jest.fn() }, mounted: true };
+      const created: FakeView = {
+        renders: [],
+        handle: { reload: jest.fn(), goBack: jest.fn() },
+        mounted: true,
+      };
       mockViews.push(created);
       return created;
     });
@@ -145,11 +149,13 @@ describe('the native pane', () => {
   test('its cover while loading hides nothing, and the one after an error is the page background', async () => {
     await postedPane();
     const props = latest(views[0]);
-    const cover = (name: 'renderLoading' | 'renderError') =>
-      render((props[name] as () => ReactElement)()).toJSON() as { props?: { style?: unknown } } | null;
+    const cover = (name: 'renderLoading' | 'renderError') => {
+      const { getByTestId } = render(<View testID="host">{(props[name] as () => ReactElement)()}</View>);
+      return getByTestId('host').children[0] as { props: { style?: unknown } } | undefined;
+    };
 
-    expect(cover('renderLoading')).toBeNull();
-    expect(cover('renderError')?.props?.style).toEqual(
+    expect(cover('renderLoading')).toBeUndefined();
+    expect(cover('renderError')?.props.style).toEqual(
       expect.arrayContaining([{ backgroundColor: 'rgba(7, 16, 14, 1)' }]),
     );
   });
@@ -168,7 +174,11 @@ describe('the native pane', () => {
       const pane = createWebPane();
       await pane.navigate('https://web.example/', 'GET', { 'X-Trace': '1' }, new Uint8Array());
       render(pane.paneView());
-      expect(latest(views[0]).source).toEqual({ uri: 'https://web.example/', method: 'GET', headers: { 'X-Trace': '1' } });
+      expect(latest(views[0]).source).toEqual({
+        uri: 'https://web.example/',
+        method: 'GET',
+        headers: { 'X-Trace': '1' },
+      });
     });
 
     test.each([
@@ -186,10 +196,17 @@ describe('the native pane', () => {
     const { events } = await postedPane();
     fire('onLoadStart', { url: SESSION_URL });
     fire('onLoad', { url: 'https://web.example/control-center' });
-    fire('onLoadSubResourceError', { url: 'https://cdn.example/x.js', description: 'SSL error: Hostname mismatch' });
+    fire('onLoadSubResourceError', {
+      url: 'https://cdn.example/x.js',
+      description: 'SSL error: Hostname mismatch',
+    });
     // The library reports a failed page first as finished, then as failed.
     fire('onLoad', { url: 'https://web.example/down' });
-    fire('onError', { url: 'https://web.example/down', description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
+    fire('onError', {
+      url: 'https://web.example/down',
+      description: 'net::ERR_CONNECTION_REFUSED',
+      code: -6,
+    });
     fire('onRenderProcessGone', { didCrash: true });
 
     expect(events).toEqual([
@@ -230,8 +247,16 @@ describe('the native pane', () => {
   });
 
   test.each([
-    { what: 'after the POST was made, shows the last page with GET', started: true, source: { uri: 'https://web.example/control-center', method: 'GET' } },
-    { what: 'before the POST was made, still makes it', started: false, source: expect.objectContaining({ method: 'POST' }) },
+    {
+      what: 'after the POST was made, shows the last page with GET',
+      started: true,
+      source: { uri: 'https://web.example/control-center', method: 'GET' },
+    },
+    {
+      what: 'before the POST was made, still makes it',
+      started: false,
+      source: expect.objectContaining({ method: 'POST' }),
+    },
   ])('taken off the screen and shown again, $what', async ({ started, source }) => {
     const { pane, shown } = await postedPane();
     if (started) {
@@ -286,8 +311,9 @@ describe('the native pane', () => {
 });
 
 test('clearWebCookies empties the shared store and completes with whether anything was there', async () => {
-  const networking = (ReactNative as unknown as { Networking: { clearCookies(done: (removed: boolean) => void): void } })
-    .Networking;
+  const networking = (
+    ReactNative as unknown as { Networking: { clearCookies(done: (removed: boolean) => void): void } }
+  ).Networking;
   const clear = jest.spyOn(networking, 'clearCookies').mockImplementation((done) => done(true));
   try {
     await expect(clearWebCookies()).resolves.toBe(true);

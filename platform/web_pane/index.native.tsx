@@ -124,7 +124,9 @@ class NativeWebPane implements WebPane {
     const { source } = this.config.get();
     if (source?.method === 'POST' && this.postMade) {
       // Shown again later, the pane must not post a second time: it loads the last page with GET.
-      this.config.update({ source: this.currentUrl === null ? undefined : { uri: this.currentUrl, method: 'GET' } });
+      this.config.update({
+        source: this.currentUrl === null ? undefined : { uri: this.currentUrl, method: 'GET' },
+      });
     }
   }
 

@@ -193,4 +193,5 @@ const globalFetch: Fetch = (input, init) => fetch(input, init);
 
 export const createWebPane: CreateWebPane = () => createIframePane(globalFetch);
 
-export const clearWebCookies: ClearWebCookies = () => clearCookiesThrough(globalFetch, window.location.origin);
+export const clearWebCookies: ClearWebCookies = () =>
+  clearCookiesThrough(globalFetch, window.location.origin);

@@ -224,15 +224,18 @@ describe('opening the control center', () => {
       language: 'bg' as LanguageCode,
       text: '{"access_token":"токен-Ж","refresh_token":"clé-😀","language":"bg"}',
     },
-  ])('posts compact UTF-8 JSON of exactly the three members, with $what', async ({ pair, language, text }) => {
-    const { endCheck } = renderScreen(language);
-    await endCheck(0, { ...pair });
+  ])(
+    'posts compact UTF-8 JSON of exactly the three members, with $what',
+    async ({ pair, language, text }) => {
+      const { endCheck } = renderScreen(language);
+      await endCheck(0, { ...pair });
 
-    const post = webPaneDouble.panes[0]!.operations.find((operation) => operation.name === 'navigate');
-    if (post?.name !== 'navigate') throw new Error('no POST');
-    expect(post.body[0]).toBe(0x7b); // no byte-order mark before the "{"
-    expect(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(post.body)).toBe(text);
-  });
+      const post = webPaneDouble.panes[0]!.operations.find((operation) => operation.name === 'navigate');
+      if (post?.name !== 'navigate') throw new Error('no POST');
+      expect(post.body[0]).toBe(0x7b); // no byte-order mark before the "{"
+      expect(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(post.body)).toBe(text);
+    },
+  );
 
   test('a language chosen during the session check reaches the payload of the check under way', async () => {
     const { journal, endCheck } = renderScreen('en');
@@ -344,15 +347,27 @@ describe('page events', () => {
   type Event = (pane: FakeWebPane) => void;
   const started: Event = (pane) => pane.loadStarted();
   const finished: Event = (pane) => pane.loadFinished();
-  const failedMain: Event = (pane) => pane.loadFailed({ description: 'net::ERR_NAME_NOT_RESOLVED', forMainFrame: true });
+  const failedMain: Event = (pane) =>
+    pane.loadFailed({ description: 'net::ERR_NAME_NOT_RESOLVED', forMainFrame: true });
   const failedUnsaid: Event = (pane) => pane.loadFailed({ description: 'net::ERR_NAME_NOT_RESOLVED' });
-  const failedResource: Event = (pane) => pane.loadFailed({ description: 'net::ERR_BLOCKED', forMainFrame: false });
+  const failedResource: Event = (pane) =>
+    pane.loadFailed({ description: 'net::ERR_BLOCKED', forMainFrame: false });
 
   test.each([
     { what: 'a page loading', events: [started], loading: true, error: null },
     { what: 'a page shown', events: [started, finished], loading: false, error: null },
-    { what: 'a main-frame failure', events: [started, failedMain], loading: false, error: 'net::ERR_NAME_NOT_RESOLVED' },
-    { what: 'a failure without a frame', events: [started, failedUnsaid], loading: false, error: 'net::ERR_NAME_NOT_RESOLVED' },
+    {
+      what: 'a main-frame failure',
+      events: [started, failedMain],
+      loading: false,
+      error: 'net::ERR_NAME_NOT_RESOLVED',
+    },
+    {
+      what: 'a failure without a frame',
+      events: [started, failedUnsaid],
+      loading: false,
+      error: 'net::ERR_NAME_NOT_RESOLVED',
+    },
     {
       what: 'a failure followed by the library’s load-end',
       events: [started, failedMain, finished],
@@ -365,8 +380,18 @@ describe('page events', () => {
       loading: true,
       error: 'net::ERR_NAME_NOT_RESOLVED',
     },
-    { what: 'a resource failure on a shown page', events: [started, finished, failedResource], loading: false, error: null },
-    { what: 'a resource failure while loading', events: [started, failedResource], loading: true, error: null },
+    {
+      what: 'a resource failure on a shown page',
+      events: [started, finished, failedResource],
+      loading: false,
+      error: null,
+    },
+    {
+      what: 'a resource failure while loading',
+      events: [started, failedResource],
+      loading: true,
+      error: null,
+    },
   ])('$what', async ({ events, loading, error }) => {
     const { endCheck } = renderScreen();
     await endCheck(0, PAIR);
@@ -457,6 +482,7 @@ describe('the app bar and the error panel', () => {
     fireEvent.press(menuItem('bg'));
     await settle();
     expect(journal.slice(-2)).toEqual(['onLanguageChanged bg', 'sessionTokens']);
+    expect(screen.queryByTestId('cc-language-bg')).toBeNull();
 
     await chooseLanguage('en');
     await openMenu();
@@ -477,19 +503,24 @@ describe('the app bar and the error panel', () => {
       heading: 'Центърът за управление не може да се отвори.',
       retry: 'Опитай отново',
     },
-  ])('texts in "$language": tooltips and the panel follow, the title and the description do not', async (texts) => {
-    const { endCheck } = renderScreen(texts.language);
-    await endCheck(0, PAIR);
-    await act(async () => webPaneDouble.panes[0]!.loadFailed({ description: 'net::ERR_FAILED' }));
+  ])(
+    'texts in "$language": tooltips and the panel follow, the title and the description do not',
+    async (texts) => {
+      const { endCheck } = renderScreen(texts.language);
+      await endCheck(0, PAIR);
+      await act(async () => webPaneDouble.panes[0]!.loadFailed({ description: 'net::ERR_FAILED' }));
 
-    expect(screen.getByText('KESTORA')).toBeOnTheScreen();
-    expect(['cc-language', 'cc-reload', 'cc-sign-out'].map((id) => screen.getByTestId(id).props.accessibilityLabel)).toEqual(
-      texts.tips,
-    );
-    expect(screen.getByText(texts.heading)).toBeOnTheScreen();
-    expect(screen.getByText('net::ERR_FAILED')).toBeOnTheScreen();
-    expect(screen.getByText(texts.retry)).toBeOnTheScreen();
-  });
+      expect(screen.getByText('KESTORA')).toBeOnTheScreen();
+      expect(
+        ['cc-language', 'cc-reload', 'cc-sign-out'].map(
+          (id) => screen.getByTestId(id).props.accessibilityLabel,
+        ),
+      ).toEqual(texts.tips);
+      expect(screen.getByText(texts.heading)).toBeOnTheScreen();
+      expect(screen.getByText('net::ERR_FAILED')).toBeOnTheScreen();
+      expect(screen.getByText(texts.retry)).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('signing out', () => {

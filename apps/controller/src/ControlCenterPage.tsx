@@ -39,7 +39,7 @@ const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [
 export function ControlCenterPage(props: ControlCenterPageProps) {
   const { language } = props;
   const [state, setState] = useState<_ControlCenterPageState>(INITIAL_STATE);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [menu, setMenu] = useState({ open: false, openings: 0 });
 
   // An opening outlives the render that started it: it reads the props the root handed down most recently.
   const latestProps = useRef(props);
@@ -85,6 +85,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     const body = new TextEncoder().encode(JSON.stringify(payload));
     await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
 
+    // Bound to this screen, not to the pane that calls them.
     function pageEventHandlers(owner: WebPane): NavigationCallbacks {
       return {
         loadStarted: () => {
@@ -95,8 +96,9 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           if (shown.current) setState((previous) => ({ ...previous, loading: false }));
         },
         loadFailed: (failure) => {
-          if (failure.forMainFrame === false) return;
-          if (shown.current) setState((previous) => ({ ...previous, loading: false, errorText: failure.description }));
+          // A sub-frame or a resource that fails leaves the page as it is.
+          if (failure.forMainFrame === false || !shown.current) return;
+          setState((previous) => ({ ...previous, loading: false, errorText: failure.description }));
         },
         renderProcessGone: () => {
           // A pane whose renderer died shows nothing again; a new opening replaces it.
@@ -126,8 +128,18 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     };
   }, [_openControlCenter]);
 
+  // Paper's menu, when its closing animation ends, takes down a menu reopened meanwhile (it also runs one
+  // when it mounts); a new menu for each opening leaves no such animation behind.
+  function openMenu() {
+    setMenu((previous) => ({ open: true, openings: previous.openings + 1 }));
+  }
+
+  function closeMenu() {
+    setMenu((previous) => ({ ...previous, open: false }));
+  }
+
   function chooseLanguage(code: LanguageCode) {
-    setMenuOpen(false);
+    closeMenu();
     latestProps.current.onLanguageChanged(code);
     void _openControlCenter();
   }
@@ -147,8 +159,9 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
       <Appbar.Header>
         <Appbar.Content title="KESTORA" />
         <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
+          key={menu.openings}
+          visible={menu.open}
+          onDismiss={closeMenu}
           anchorPosition="bottom"
           anchor={
             <Tooltip title={languageTip}>
@@ -156,7 +169,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
                 icon="translate"
                 accessibilityLabel={languageTip}
                 testID="cc-language"
-                onPress={() => setMenuOpen(true)}
+                onPress={openMenu}
               />
             </Tooltip>
           }
@@ -206,7 +219,10 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             <View style={styles.errorColumn}>
               <Icon source="cloud-off-outline" size={48} />
               <Text variant="titleMedium" style={styles.centred}>
-                {tr('The control center could not be opened.', 'Центърът за управление не може да се отвори.')}
+                {tr(
+                  'The control center could not be opened.',
+                  'Центърът за управление не може да се отвори.',
+                )}
               </Text>
               <Text variant="bodyMedium" style={styles.centred}>
                 {errorText}

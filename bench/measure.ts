@@ -1,0 +1,502 @@
+// The measured part of `npm run bench` (bench/run.mjs builds the bundles first and starts this under tsx).
+// Every figure is taken in this one run, beside the baseline it is divided by, and printed with its goal,
+// its repetitions and its spread. Nothing here passes or fails a build: the table is for people to read.
+//
+//   KESTORA_BENCH_REPS   repetitions of each timed figure (default 12)
+//   KESTORA_BENCH_RUNS   runs of the request counts and of the pane figure (default 3)
+import diagnostics from 'node:diagnostics_channel';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startServer, type LocalServer } from '../apps/local-backend/src/server.ts';
+import { launchChromium } from '../e2e/chromium.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_ROOT = path.join(ROOT, 'apps', 'controller', 'dist');
+const BASELINE_ROOT = path.join(ROOT, 'bench', 'baseline-app', 'dist');
+const BARE_PAGE = readFileSync(path.join(ROOT, 'bench', 'bare.html'), 'utf8');
+const BARE_PATH = '/__bench/bare.html';
+
+const REPS = positive('KESTORA_BENCH_REPS', 12);
+const RUNS = positive('KESTORA_BENCH_RUNS', 3);
+const OPENINGS = 30;
+const DEMO_PASSWORD = 'bench-password-1';
+const WAIT_MS = 30_000;
+const HAND_OFF = '/api/auth/mobile-session';
+
+function positive(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}
+
+// ---- Figures and the table --------------------------------------------------------------------------------
+
+interface Row {
+  figure: string;
+  goal: string;
+  values: number[];
+  unit: string;
+  met?: (median: number, values: number[]) => boolean;
+}
+
+const rows: Row[] = [];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+function shown(value: number, unit: string): string {
+  if (unit === 'ms') return `${value.toFixed(0)} ms`;
+  if (unit === 'KiB') return `${value.toFixed(1)} KiB`;
+  if (unit === 'MiB') return `${value.toFixed(2)} MiB`;
+  if (unit === '×') return value.toFixed(3);
+  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+}
+
+function printTable(): void {
+  const header = ['Figure', 'Goal', 'Median', 'Min', 'Max', 'Reps', 'Goal met'];
+  const lines = rows.map((row) => {
+    const mid = median(row.values);
+    const verdict = row.met ? (row.met(mid, row.values) ? 'yes' : 'NO') : '';
+    return [
+      row.figure,
+      row.goal,
+      shown(mid, row.unit),
+      shown(Math.min(...row.values), row.unit),
+      shown(Math.max(...row.values), row.unit),
+      String(row.values.length),
+      verdict,
+    ];
+  });
+  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column]!.length)));
+  const format = (cells: string[]) =>
+    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ');
+  process.stdout.write(`\n${format(header)}\n${widths.map((width) => '-'.repeat(width)).join('  ')}\n`);
+  for (const line of lines) process.stdout.write(`${format(line)}\n`);
+  process.stdout.write('\n');
+}
+
+const progress = (text: string) => process.stderr.write(`  ${text}\n`);
+
+// ---- Arrivals at the servers ------------------------------------------------------------------------------
+
+interface Arrival {
+  port: number;
+  method: string;
+  path: string;
+  /** Epoch milliseconds, high resolution. */
+  at: number;
+}
+
+const arrivals: Arrival[] = [];
+// Seen as the request's head arrives, before any route runs: the moment the server first knows of it.
+diagnostics.subscribe('http.server.request.start', (message) => {
+  const { request } = message as { request: IncomingMessage };
+  arrivals.push({
+    port: request.socket.localPort ?? 0,
+    method: request.method ?? '',
+    path: (request.url ?? '').split('?')[0] as string,
+    at: performance.timeOrigin + performance.now(),
+  });
+});
+
+async function until<T>(what: string, read: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+function handOffsAt(server: LocalServer): Arrival[] {
+  return arrivals.filter((arrival) => arrival.port === server.port && arrival.method === 'POST' && arrival.path === HAND_OFF);
+}
+
+// ---- Browser helpers --------------------------------------------------------------------------------------
+
+let browser: Browser;
+
+async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  context.setDefaultTimeout(WAIT_MS);
+  return { context, page: await context.newPage() };
+}
+
+function startLocal(webRoot: string): Promise<LocalServer> {
+  return startServer({ port: 0, webRoot, testSwitches: true, demoPassword: DEMO_PASSWORD });
+}
+
+async function withServer<T>(webRoot: string, body: (server: LocalServer) => Promise<T>): Promise<T> {
+  const server = await startLocal(webRoot);
+  try {
+    return await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+async function withPage<T>(body: (page: Page) => Promise<T>): Promise<T> {
+  const { context, page } = await newPage();
+  try {
+    return await body(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Difference between the page's clock and this process's, from one round trip (error at most half of it). */
+async function pageClockOffset(page: Page): Promise<number> {
+  let best = { spread: Infinity, offset: 0 };
+  for (let i = 0; i < 5; i++) {
+    const before = performance.timeOrigin + performance.now();
+    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = performance.timeOrigin + performance.now();
+    if (after - before < best.spread) best = { spread: after - before, offset: inPage - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
+/** Records, in the page's clock, when the next press begins. */
+function armPressStamp(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const holder = window as unknown as { __pressAt?: number };
+    delete holder.__pressAt;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        holder.__pressAt = performance.timeOrigin + performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+const pressAt = (page: Page) => page.evaluate(() => (window as unknown as { __pressAt?: number }).__pressAt);
+
+async function signIn(page: Page, server: LocalServer): Promise<void> {
+  await page.getByTestId('field-email').fill(server.demo.email);
+  await page.getByTestId('field-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('auth-submit').click();
+}
+
+const webPane = (page: Page) => page.locator('iframe').last().contentFrame();
+
+/** The control center is up: the newest pane shows the signed-in page in `language`, and nothing loads. */
+async function controlCenterShown(page: Page, server: LocalServer, language = 'en'): Promise<void> {
+  await page.getByTestId('control-center-page').waitFor({ state: 'visible' });
+  await webPane(page).locator('#email').waitFor({ state: 'attached' });
+  await until(`the web control center in "${language}"`, async () =>
+    (await webPane(page).locator('html').getAttribute('lang')) === language ? true : undefined,
+  );
+  await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+  await quiet(server);
+}
+
+/** Waits until the server has had no request for a while, so that a count taken next is complete. */
+async function quiet(server: LocalServer, forMs = 400): Promise<void> {
+  for (;;) {
+    const seen = arrivals.filter((arrival) => arrival.port === server.port).length;
+    await new Promise((resolve) => setTimeout(resolve, forMs));
+    if (arrivals.filter((arrival) => arrival.port === server.port).length === seen) return;
+  }
+}
+
+/** Picks a language in the control center's menu; a menu that flashed shut is dismissed and opened again. */
+async function chooseLanguage(page: Page, code: 'en' | 'bg'): Promise<void> {
+  const item = page.getByTestId(`cc-language-${code}`);
+  for (let attempt = 1; ; attempt++) {
+    await page.getByTestId('cc-language').click();
+    try {
+      await item.waitFor({ state: 'visible', timeout: 2_000 });
+      await page.waitForTimeout(100);
+      if (await item.isVisible()) break;
+    } catch (missed) {
+      if (attempt === 3) throw missed;
+    }
+    await page.keyboard.press('Escape');
+  }
+  await item.click();
+}
+
+async function testSwitch(server: LocalServer, name: string): Promise<void> {
+  const reply = await fetch(`${server.origin}/__test/${name}`, { method: 'POST' });
+  if (reply.status !== 200) throw new Error(`test switch ${name} answered ${reply.status}`);
+}
+
+// ---- Request sequences ------------------------------------------------------------------------------------
+
+async function requestSequences(): Promise<void> {
+  const counts = { signIn: [] as number[], language: [] as number[], stored: [] as number[], expired: [] as number[] };
+  const sequences = new Map<string, Set<string>>();
+  const note = (flow: string, server: LocalServer) => {
+    const sequence = server.requests().map((entry) => `${entry.method} ${entry.path}`);
+    if (!sequences.has(flow)) sequences.set(flow, new Set());
+    sequences.get(flow)!.add(sequence.join(', '));
+    return sequence.length;
+  };
+  for (let run = 1; run <= RUNS; run++) {
+    progress(`request counts, run ${run} of ${RUNS}`);
+    await withServer(APP_ROOT, (server) =>
+      withPage(async (page) => {
+        await page.goto(`${server.origin}/`);
+        await page.getByTestId('auth-page').waitFor({ state: 'visible' });
+        server.resetRequests();
+        await signIn(page, server);
+        await controlCenterShown(page, server);
+        counts.signIn.push(note('sign-in', server));
+
+        server.resetRequests();
+        await chooseLanguage(page, 'bg');
+        await controlCenterShown(page, server, 'bg');
+        counts.language.push(note('language change', server));
+
+        server.resetRequests();
+        await page.reload();
+        await controlCenterShown(page, server);
+        counts.stored.push(note('start, valid session', server));
+
+        await testSwitch(server, 'expire-access-tokens');
+        server.resetRequests();
+        await page.reload();
+        await controlCenterShown(page, server);
+        counts.expired.push(note('start, expired access token', server));
+      }),
+    );
+  }
+  const exactly = (floor: number) => (_median: number, values: number[]) => values.every((value) => value === floor);
+  rows.push(
+    { figure: 'Requests: start with a valid session', goal: '= 2', values: counts.stored, unit: '', met: exactly(2) },
+    { figure: 'Requests: sign-in', goal: '= 3', values: counts.signIn, unit: '', met: exactly(3) },
+    { figure: 'Requests: language change', goal: '= 2', values: counts.language, unit: '', met: exactly(2) },
+    { figure: 'Requests: start, expired access token', goal: '= 4', values: counts.expired, unit: '', met: exactly(4) },
+  );
+  for (const [flow, seen] of sequences) progress(`${flow}: ${[...seen].join(' | ')}`);
+}
+
+// ---- Sign-in overhead -------------------------------------------------------------------------------------
+
+/** From the press on "Sign in" to the hand-off's arrival at the server, in milliseconds. */
+async function timeSignIn(server: LocalServer, bare: boolean): Promise<number> {
+  return withPage(async (page) => {
+    if (bare) {
+      await page.route(`${server.origin}${BARE_PATH}`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
+      );
+      await page.goto(`${server.origin}${BARE_PATH}`);
+      await page.locator('#email').fill(server.demo.email);
+      await page.locator('#password').fill(DEMO_PASSWORD);
+    } else {
+      await page.goto(`${server.origin}/`);
+      await page.getByTestId('auth-page').waitFor({ state: 'visible' });
+      await page.getByTestId('field-email').fill(server.demo.email);
+      await page.getByTestId('field-password').fill(DEMO_PASSWORD);
+    }
+    const offset = await pageClockOffset(page);
+    const before = handOffsAt(server).length;
+    await armPressStamp(page);
+    await (bare ? page.locator('#submit') : page.getByTestId('auth-submit')).click();
+    const arrival = await until('the hand-off at the server', () => handOffsAt(server)[before]);
+    const pressed = await until('the press stamp', () => pressAt(page));
+    // Let the page finish what it started before its context goes.
+    await webPane(page).locator('#email').waitFor({ state: 'attached' });
+    return arrival.at - (pressed - offset);
+  });
+}
+
+async function signInOverhead(): Promise<void> {
+  const app: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  await withServer(APP_ROOT, async (server) => {
+    // One of each first, unrecorded: the first sign-in of a server and the first page of a browser pay extra.
+    await timeSignIn(server, false);
+    await timeSignIn(server, true);
+    for (let rep = 1; rep <= REPS; rep++) {
+      progress(`sign-in, ${rep} of ${REPS}`);
+      // Alternating which goes first, so that neither always runs on a browser the other has just warmed.
+      const order = rep % 2 ? [false, true] : [true, false];
+      const taken: Record<string, number> = {};
+      for (const isBare of order) taken[String(isBare)] = await timeSignIn(server, isBare);
+      app.push(taken.false!);
+      bare.push(taken.true!);
+      ratios.push(taken.false! / taken.true!);
+    }
+  });
+  rows.push(
+    { figure: 'Sign-in, press to hand-off: app', goal: '', values: app, unit: 'ms' },
+    { figure: 'Sign-in, press to hand-off: bare page', goal: '', values: bare, unit: 'ms' },
+    { figure: 'Sign-in overhead (app / bare)', goal: '<= 1.5', values: ratios, unit: '×', met: (m) => m <= 1.5 },
+  );
+}
+
+// ---- Start-up and bundle size -----------------------------------------------------------------------------
+
+/** Milliseconds from navigation until `selector` is on screen with a size, at the frame after it appeared. */
+async function timeStartUp(origin: string, selector: string): Promise<number> {
+  return withPage(async (page) => {
+    await page.addInitScript((watched: string) => {
+      const holder = window as unknown as { __visibleAt?: number };
+      const seen = () => {
+        const element = document.querySelector(watched);
+        return element !== null && element.getBoundingClientRect().height > 0;
+      };
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          holder.__visibleAt = performance.now();
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    }, selector);
+    await page.goto(`${origin}/`);
+    return until(`${selector} on screen`, () =>
+      page.evaluate(() => (window as unknown as { __visibleAt?: number }).__visibleAt),
+    );
+  });
+}
+
+function gzippedKiB(webRoot: string): number {
+  const folder = path.join(webRoot, '_expo', 'static', 'js', 'web');
+  let bytes = 0;
+  for (const name of readdirSync(folder)) {
+    const file = path.join(folder, name);
+    if (name.endsWith('.js') && statSync(file).isFile()) bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return bytes / 1024;
+}
+
+async function startUp(): Promise<void> {
+  const app: number[] = [];
+  const baseline: number[] = [];
+  const ratios: number[] = [];
+  const appServer = await startLocal(APP_ROOT);
+  const baselineServer = await startLocal(BASELINE_ROOT);
+  try {
+    const appStart = () => timeStartUp(appServer.origin, '[data-testid="auth-page"]');
+    const baselineStart = () => timeStartUp(baselineServer.origin, '[data-testid="baseline-screen"]');
+    await appStart();
+    await baselineStart();
+    for (let rep = 1; rep <= REPS; rep++) {
+      progress(`start-up, ${rep} of ${REPS}`);
+      let appTime: number;
+      let baselineTime: number;
+      if (rep % 2) {
+        appTime = await appStart();
+        baselineTime = await baselineStart();
+      } else {
+        baselineTime = await baselineStart();
+        appTime = await appStart();
+      }
+      app.push(appTime);
+      baseline.push(baselineTime);
+      ratios.push(appTime / baselineTime);
+    }
+  } finally {
+    await appServer.close();
+    await baselineServer.close();
+  }
+  const appSize = gzippedKiB(APP_ROOT);
+  const baselineSize = gzippedKiB(BASELINE_ROOT);
+  rows.push(
+    { figure: 'Start-up to sign-in screen: app', goal: '', values: app, unit: 'ms' },
+    { figure: 'Start-up to empty screen: baseline', goal: '', values: baseline, unit: 'ms' },
+    { figure: 'Start-up (app / baseline)', goal: '<= 1.2', values: ratios, unit: '×', met: (m) => m <= 1.2 },
+    { figure: 'JS bundle, gzip: app', goal: '', values: [appSize], unit: 'KiB' },
+    { figure: 'JS bundle, gzip: baseline', goal: '', values: [baselineSize], unit: 'KiB' },
+    {
+      figure: 'JS bundle, gzip (app / baseline)',
+      goal: '<= 1.15',
+      values: [appSize / baselineSize],
+      unit: '×',
+      met: (m) => m <= 1.15,
+    },
+  );
+}
+
+// ---- Pane lifetime ----------------------------------------------------------------------------------------
+
+/** The page's JavaScript heap in use after full collections, in MiB. Same-origin panes share this heap. */
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / (1024 * 1024);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const iframes = (page: Page) => page.locator('iframe').count();
+
+async function paneLifetime(): Promise<void> {
+  const viewsAfterOne: number[] = [];
+  const viewsAfterMany: number[] = [];
+  const heapOne: number[] = [];
+  const heapMany: number[] = [];
+  const heapRatios: number[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    progress(`pane lifetime, run ${run} of ${RUNS} (${OPENINGS} openings)`);
+    await withServer(APP_ROOT, (server) =>
+      withPage(async (page) => {
+        await page.goto(`${server.origin}/`);
+        await page.getByTestId('auth-page').waitFor({ state: 'visible' });
+        await signIn(page, server);
+        await controlCenterShown(page, server);
+        viewsAfterOne.push(await iframes(page));
+        const one = await heapMiB(page);
+        for (let opening = 1; opening <= OPENINGS; opening++) {
+          const code = opening % 2 ? 'bg' : 'en';
+          const before = handOffsAt(server).length;
+          await chooseLanguage(page, code);
+          await until('the hand-off of the new opening', () => handOffsAt(server)[before]);
+          await controlCenterShown(page, server, code);
+        }
+        viewsAfterMany.push(await iframes(page));
+        const many = await heapMiB(page);
+        heapOne.push(one);
+        heapMany.push(many);
+        heapRatios.push(many / one);
+      }),
+    );
+  }
+  rows.push(
+    { figure: 'Web views after 1 opening', goal: '= 1', values: viewsAfterOne, unit: '', met: (m, v) => v.every((x) => x === 1) },
+    {
+      figure: `Web views after ${OPENINGS} language changes`,
+      goal: '= 1',
+      values: viewsAfterMany,
+      unit: '',
+      met: (_m, values) => values.every((value) => value === 1),
+    },
+    { figure: 'JS heap after 1 opening', goal: '', values: heapOne, unit: 'MiB' },
+    { figure: `JS heap after ${OPENINGS} language changes`, goal: '', values: heapMany, unit: 'MiB' },
+    { figure: `JS heap (${OPENINGS} / 1)`, goal: '<= 1.1', values: heapRatios, unit: '×', met: (m) => m <= 1.1 },
+  );
+}
+
+// ---- The run ----------------------------------------------------------------------------------------------
+
+const started = Date.now();
+browser = await launchChromium();
+try {
+  await startUp();
+  await signInOverhead();
+  await requestSequences();
+  await paneLifetime();
+} finally {
+  await browser.close();
+}
+printTable();
+process.stdout.write(`Measured in ${((Date.now() - started) / 1000).toFixed(0)} s, Chromium ${browser.version()}.\n`);

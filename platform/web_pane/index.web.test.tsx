@@ -1,0 +1,203 @@
+/**
+ * @jest-environment jsdom
+ */
+import { TextDecoder, TextEncoder } from 'node:util';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { clearCookiesThrough, createIframePane } from './index.web';
+import type { LoadFailure, WebPane } from './types';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// jsdom lacks the text codecs, which Expo's URL (installed globally under Jest) needs.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
+const SESSION_URL = 'http://127.0.0.1:4747/api/auth/mobile-session';
+const CENTER_URL = 'http://127.0.0.1:4747/control-center';
+const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"en"}');
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (failure: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Just what the pane reads of an answer. */
+function answer(fields: { redirected: boolean; url: string; body?: Blob }): Response {
+  return { ...fields, blob: async () => fields.body ?? new Blob([]) } as unknown as Response;
+}
+
+let container: HTMLDivElement;
+let root: Root;
+let requests: { url: string; init: RequestInit; reply: Deferred<Response> }[];
+let fetchPage: jest.Mock;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  requests = [];
+  fetchPage = jest.fn((url: string, init: RequestInit) => {
+    const reply = deferred<Response>();
+    requests.push({ url, init, reply });
+    return reply.promise;
+  });
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+});
+
+/** A pane set up as the screen does it and shown, with its events recorded. */
+function shownPane(): { pane: WebPane; events: unknown[] } {
+  const pane = createIframePane(fetchPage as unknown as typeof fetch);
+  const events: unknown[] = [];
+  void pane.enableScripts();
+  void pane.setPageBackground(0xff07100e);
+  void pane.setNavigationCallbacks({
+    loadStarted: (url) => events.push(['started', url]),
+    loadFinished: (url) => events.push(['finished', url]),
+    loadFailed: (failure: LoadFailure) => events.push(['failed', failure]),
+  });
+  act(() => root.render(pane.paneView()));
+  return { pane, events };
+}
+
+const frame = () => container.querySelector('iframe');
+
+async function reply(index: number, response: Response) {
+  await act(async () => requests[index]!.reply.resolve(response));
+}
+
+describe('the browser pane', () => {
+  test('posts the exact bytes same-origin, then shows where the request ended and reports its load', async () => {
+    const { pane, events } = shownPane();
+    const body = BODY.slice();
+    await act(() => pane.navigate(SESSION_URL, 'POST', { 'Content-Type': 'application/json' }, body));
+    body.fill(0);
+
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.url).toBe(SESSION_URL);
+    expect(requests[0]!.init).toEqual({
+      method: 'POST',
+      body: BODY,
+      credentials: 'same-origin',
+      redirect: 'follow',
+    });
+    expect(events).toEqual([['started', SESSION_URL]]);
+    expect(frame()).toBeNull();
+
+    await reply(0, answer({ redirected: true, url: CENTER_URL }));
+    expect(frame()!.getAttribute('src')).toBe(CENTER_URL);
+
+    act(() => frame()!.dispatchEvent(new Event('load')));
+    expect(events).toEqual([
+      ['started', SESSION_URL],
+      ['finished', CENTER_URL],
+    ]);
+  });
+
+  test('shows the page background, before any page and around it', async () => {
+    const { pane } = shownPane();
+    const area = container.firstElementChild as HTMLElement;
+    expect(area.style.backgroundColor).toBe('rgb(7, 16, 14)');
+
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    await reply(0, answer({ redirected: true, url: CENTER_URL }));
+    expect(frame()!.style.backgroundColor).toBe('rgb(7, 16, 14)');
+  });
+
+  test('a request that fails is a main-frame failure with its message', async () => {
+    const { pane, events } = shownPane();
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    await act(async () => requests[0]!.reply.reject(new TypeError('Failed to fetch')));
+
+    expect(events).toEqual([
+      ['started', SESSION_URL],
+      ['failed', { description: 'Failed to fetch', forMainFrame: true }],
+    ]);
+    expect(frame()).toBeNull();
+  });
+
+  test('an answer without a redirect is shown as it came, not fetched again', async () => {
+    const created = jest.fn((_blob: Blob) => 'blob:http://127.0.0.1:4747/answer');
+    Object.assign(URL, { createObjectURL: created, revokeObjectURL: jest.fn() });
+    const { pane } = shownPane();
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    const body = new Blob(['<p>Session expired</p>'], { type: 'text/html' });
+    await reply(0, answer({ redirected: false, url: SESSION_URL, body }));
+
+    expect(created).toHaveBeenCalledWith(body);
+    expect(frame()!.getAttribute('src')).toBe('blob:http://127.0.0.1:4747/answer');
+    expect(fetchPage).toHaveBeenCalledTimes(1);
+  });
+
+  test('the answer to an older request that arrives last shows nothing', async () => {
+    const { pane } = shownPane();
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    await reply(1, answer({ redirected: true, url: `${CENTER_URL}?second` }));
+    await reply(0, answer({ redirected: true, url: `${CENTER_URL}?first` }));
+
+    expect(frame()!.getAttribute('src')).toBe(`${CENTER_URL}?second`);
+  });
+
+  test('reloadPage loads the shown page again in a new iframe with GET, never posting again', async () => {
+    const { pane, events } = shownPane();
+    await act(() => pane.reloadPage());
+    expect(events).toEqual([]);
+
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    await reply(0, answer({ redirected: true, url: CENTER_URL }));
+    const before = frame();
+
+    await act(() => pane.reloadPage());
+
+    expect(frame()).not.toBe(before);
+    expect(frame()!.getAttribute('src')).toBe(CENTER_URL);
+    expect(events).toContainEqual(['started', CENTER_URL]);
+    expect(fetchPage).toHaveBeenCalledTimes(1);
+  });
+
+  test('navigate fails for a URL without a scheme and sends nothing', async () => {
+    const { pane } = shownPane();
+    await expect(pane.navigate('/api/auth/mobile-session', 'POST', {}, BODY)).rejects.toThrow(TypeError);
+    expect(fetchPage).not.toHaveBeenCalled();
+  });
+});
+
+describe('clearing the cookies through the local stack', () => {
+  const origin = 'http://127.0.0.1:4747';
+  const replying = (status: number, json: unknown) =>
+    jest.fn(
+      async () =>
+        ({ ok: status >= 200 && status < 300, status, json: async () => json }) as unknown as Response,
+    );
+
+  test.each([true, false])('completes with the "removed" flag %s', async (removed) => {
+    const clear = replying(200, { removed });
+    await expect(clearCookiesThrough(clear, origin)).resolves.toBe(removed);
+    expect(clear).toHaveBeenCalledWith(`${origin}/api/auth/clear-cookies`, {
+      method: 'POST',
+      credentials: 'same-origin',
+    });
+  });
+
+  test.each([
+    ['an error status', replying(500, { detail: 'boom' })],
+    ['an answer without the flag', replying(200, { removed: 'yes' })],
+  ])('fails on %s', async (_what, clear) => {
+    await expect(clearCookiesThrough(clear, origin)).rejects.toThrow();
+  });
+});
