@@ -1,6 +1,8 @@
-// The Android pane over react-native-webview. Settings the library already holds at our values (certificate
-// errors cancelled, HTTP authentication and client-certificate requests refused, file access off) are
-// still passed where it takes them, so that a change of its defaults cannot loosen them unnoticed.
+// The Android pane over react-native-webview. The library's own web-view client cancels pages whose
+// certificate fails, and with no credential given to it refuses HTTP authentication and client-certificate
+// requests; a page answered to a POST is never sent again on reload (the web view's default answer to a
+// resubmission is no). Settings it already starts at our values are passed all the same, so that a change
+// of its defaults cannot loosen them unnoticed.
 import { useEffect, useSyncExternalStore } from 'react';
 import * as ReactNative from 'react-native';
 import { BackHandler, StyleSheet, View } from 'react-native';

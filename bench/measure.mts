@@ -50,7 +50,9 @@ const rows: Row[] = [];
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 function shown(value: number, unit: string): string {
@@ -76,9 +78,13 @@ function printTable(): void {
       verdict,
     ];
   });
-  const widths = header.map((title, column) => Math.max(title.length, ...lines.map((line) => line[column]!.length)));
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...lines.map((line) => line[column]!.length)),
+  );
   const format = (cells: string[]) =>
-    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join('  ');
+    cells
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+      .join('  ');
   process.stdout.write(`\n${format(header)}\n${widths.map((width) => '-'.repeat(width)).join('  ')}\n`);
   for (const line of lines) process.stdout.write(`${format(line)}\n`);
   process.stdout.write('\n');
@@ -119,12 +125,12 @@ async function until<T>(what: string, read: () => T | undefined | Promise<T | un
 }
 
 function handOffsAt(server: LocalServer): Arrival[] {
-  return arrivals.filter((arrival) => arrival.port === server.port && arrival.method === 'POST' && arrival.path === HAND_OFF);
+  return arrivals.filter(
+    (arrival) => arrival.port === server.port && arrival.method === 'POST' && arrival.path === HAND_OFF,
+  );
 }
 
 // ---- Browser helpers --------------------------------------------------------------------------------------
-
-let browser: Browser;
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -161,7 +167,8 @@ async function pageClockOffset(page: Page): Promise<number> {
     const before = performance.timeOrigin + performance.now();
     const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
     const after = performance.timeOrigin + performance.now();
-    if (after - before < best.spread) best = { spread: after - before, offset: inPage - (before + after) / 2 };
+    if (after - before < best.spread)
+      best = { spread: after - before, offset: inPage - (before + after) / 2 };
   }
   return best.offset;
 }
@@ -236,7 +243,12 @@ async function testSwitch(server: LocalServer, name: string): Promise<void> {
 // ---- Request sequences ------------------------------------------------------------------------------------
 
 async function requestSequences(): Promise<void> {
-  const counts = { signIn: [] as number[], language: [] as number[], stored: [] as number[], expired: [] as number[] };
+  const counts = {
+    signIn: [] as number[],
+    language: [] as number[],
+    stored: [] as number[],
+    expired: [] as number[],
+  };
   const sequences = new Map<string, Set<string>>();
   const note = (flow: string, server: LocalServer) => {
     const sequence = server.requests().map((entry) => `${entry.method} ${entry.path}`);
@@ -273,12 +285,25 @@ async function requestSequences(): Promise<void> {
       }),
     );
   }
-  const exactly = (floor: number) => (_median: number, values: number[]) => values.every((value) => value === floor);
+  const exactly = (floor: number) => (_median: number, values: number[]) =>
+    values.every((value) => value === floor);
   rows.push(
-    { figure: 'Requests: start with a valid session', goal: '= 2', values: counts.stored, unit: '', met: exactly(2) },
+    {
+      figure: 'Requests: start with a valid session',
+      goal: '= 2',
+      values: counts.stored,
+      unit: '',
+      met: exactly(2),
+    },
     { figure: 'Requests: sign-in', goal: '= 3', values: counts.signIn, unit: '', met: exactly(3) },
     { figure: 'Requests: language change', goal: '= 2', values: counts.language, unit: '', met: exactly(2) },
-    { figure: 'Requests: start, expired access token', goal: '= 4', values: counts.expired, unit: '', met: exactly(4) },
+    {
+      figure: 'Requests: start, expired access token',
+      goal: '= 4',
+      values: counts.expired,
+      unit: '',
+      met: exactly(4),
+    },
   );
   for (const [flow, seen] of sequences) progress(`${flow}: ${[...seen].join(' | ')}`);
 }
@@ -335,13 +360,19 @@ async function signInOverhead(): Promise<void> {
   rows.push(
     { figure: 'Sign-in, press to hand-off: app', goal: '', values: app, unit: 'ms' },
     { figure: 'Sign-in, press to hand-off: bare page', goal: '', values: bare, unit: 'ms' },
-    { figure: 'Sign-in overhead (app / bare)', goal: '<= 1.5', values: ratios, unit: '×', met: (m) => m <= 1.5 },
+    {
+      figure: 'Sign-in overhead (app / bare)',
+      goal: '<= 1.5',
+      values: ratios,
+      unit: '×',
+      met: (m) => m <= 1.5,
+    },
   );
 }
 
 // ---- Start-up and bundle size -----------------------------------------------------------------------------
 
-/** Milliseconds from navigation until `selector` is on screen with a size, at the frame after it appeared. */
+/** Milliseconds from navigation until `selector` is on screen with a size, at the first frame that shows it. */
 async function timeStartUp(origin: string, selector: string): Promise<number> {
   return withPage(async (page) => {
     await page.addInitScript((watched: string) => {
@@ -350,14 +381,12 @@ async function timeStartUp(origin: string, selector: string): Promise<number> {
         const element = document.querySelector(watched);
         return element !== null && element.getBoundingClientRect().height > 0;
       };
-      const observer = new MutationObserver(() => {
-        if (!seen()) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          holder.__visibleAt = performance.now();
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
+      // Checked at every frame: the element may be in the document before the style rules that size it.
+      const check = () => {
+        if (seen()) holder.__visibleAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
     }, selector);
     await page.goto(`${origin}/`);
     return until(`${selector} on screen`, () =>
@@ -371,7 +400,8 @@ function gzippedKiB(webRoot: string): number {
   let bytes = 0;
   for (const name of readdirSync(folder)) {
     const file = path.join(folder, name);
-    if (name.endsWith('.js') && statSync(file).isFile()) bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+    if (name.endsWith('.js') && statSync(file).isFile())
+      bytes += gzipSync(readFileSync(file), { level: 9 }).length;
   }
   return bytes / 1024;
 }
@@ -439,6 +469,7 @@ async function heapMiB(page: Page): Promise<number> {
 }
 
 const iframes = (page: Page) => page.locator('iframe').count();
+const exactlyOne = (_median: number, values: number[]) => values.every((value) => value === 1);
 
 async function paneLifetime(): Promise<void> {
   const viewsAfterOne: number[] = [];
@@ -472,24 +503,31 @@ async function paneLifetime(): Promise<void> {
     );
   }
   rows.push(
-    { figure: 'Web views after 1 opening', goal: '= 1', values: viewsAfterOne, unit: '', met: (m, v) => v.every((x) => x === 1) },
+    { figure: 'Web views after 1 opening', goal: '= 1', values: viewsAfterOne, unit: '', met: exactlyOne },
     {
       figure: `Web views after ${OPENINGS} language changes`,
       goal: '= 1',
       values: viewsAfterMany,
       unit: '',
-      met: (_m, values) => values.every((value) => value === 1),
+      met: exactlyOne,
     },
     { figure: 'JS heap after 1 opening', goal: '', values: heapOne, unit: 'MiB' },
     { figure: `JS heap after ${OPENINGS} language changes`, goal: '', values: heapMany, unit: 'MiB' },
-    { figure: `JS heap (${OPENINGS} / 1)`, goal: '<= 1.1', values: heapRatios, unit: '×', met: (m) => m <= 1.1 },
+    {
+      figure: `JS heap (${OPENINGS} / 1)`,
+      goal: '<= 1.1',
+      values: heapRatios,
+      unit: '×',
+      met: (m) => m <= 1.1,
+    },
   );
 }
 
 // ---- The run ----------------------------------------------------------------------------------------------
 
 const started = Date.now();
-browser = await launchChromium();
+const browser: Browser = await launchChromium();
+const version = browser.version();
 try {
   await startUp();
   await signInOverhead();
@@ -499,4 +537,4 @@ try {
   await browser.close();
 }
 printTable();
-process.stdout.write(`Measured in ${((Date.now() - started) / 1000).toFixed(0)} s, Chromium ${browser.version()}.\n`);
+process.stdout.write(`Measured in ${((Date.now() - started) / 1000).toFixed(0)} s, Chromium ${version}.\n`);
