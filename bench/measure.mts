@@ -375,19 +375,18 @@ async function signInOverhead(): Promise<void> {
 /** Milliseconds from navigation until `selector` is on screen with a size, at the first frame that shows it. */
 async function timeStartUp(origin: string, selector: string): Promise<number> {
   return withPage(async (page) => {
-    await page.addInitScript((watched: string) => {
-      const holder = window as unknown as { __visibleAt?: number };
-      const seen = () => {
-        const element = document.querySelector(watched);
-        return element !== null && element.getBoundingClientRect().height > 0;
-      };
-      // Checked at every frame: the element may be in the document before the style rules that size it.
-      const check = () => {
-        if (seen()) holder.__visibleAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    }, selector);
+    // As text: code compiled by tsx would call its own helpers, which the page does not have.
+    await page.addInitScript({
+      content: `(() => {
+        const check = () => {
+          const element = document.querySelector(${JSON.stringify(selector)});
+          // Checked at every frame: the element may be in the document before the rules that size it.
+          if (element !== null && element.getBoundingClientRect().height > 0) window.__visibleAt = performance.now();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      })();`,
+    });
     await page.goto(`${origin}/`);
     return until(`${selector} on screen`, () =>
       page.evaluate(() => (window as unknown as { __visibleAt?: number }).__visibleAt),

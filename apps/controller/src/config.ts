@@ -69,13 +69,17 @@ export function resolveEndpoints(
 
   const api = parseSetting('EXPO_PUBLIC_API_BASE_URL', rawApi, options);
   if (api.search || api.hash) {
-    throw new ConfigurationError(`EXPO_PUBLIC_API_BASE_URL must not have a query or fragment, got "${rawApi}"`);
+    throw new ConfigurationError(
+      `EXPO_PUBLIC_API_BASE_URL must not have a query or fragment, got "${rawApi}"`,
+    );
   }
   if (api.pathname.endsWith('/')) {
     throw new ConfigurationError(`EXPO_PUBLIC_API_BASE_URL must not end with "/", got "${rawApi}"`);
   }
   if (!api.pathname.endsWith(API_PATH_SUFFIX)) {
-    throw new ConfigurationError(`EXPO_PUBLIC_API_BASE_URL must have a path ending in "${API_PATH_SUFFIX}", got "${rawApi}"`);
+    throw new ConfigurationError(
+      `EXPO_PUBLIC_API_BASE_URL must have a path ending in "${API_PATH_SUFFIX}", got "${rawApi}"`,
+    );
   }
 
   const session = parseSetting('EXPO_PUBLIC_MOBILE_SESSION_URL', rawSession, options);
@@ -94,7 +98,9 @@ export function resolveEndpoints(
 
 function pageOrigin(): string | undefined {
   const location = (globalThis as { location?: { origin?: string } }).location;
-  return typeof location?.origin === 'string' && location.origin.startsWith('http') ? location.origin : undefined;
+  return typeof location?.origin === 'string' && location.origin.startsWith('http')
+    ? location.origin
+    : undefined;
 }
 
 let cached: Endpoints | undefined;
