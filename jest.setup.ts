@@ -10,5 +10,20 @@ jest.mock('./platform/secure_store/memory', () => {
   return actual;
 });
 
+// Passwords reach the client only through these two calls; the ones the app sends become secrets too.
+jest.mock('./apps/controller/src/api_client', () => {
+  const actual = jest.requireActual('./apps/controller/src/api_client');
+  const { registerSecret } = jest.requireActual('./test-support/secrets');
+  const prototype = actual.KestoraApi.prototype;
+  for (const name of ['login', 'register']) {
+    const original = prototype[name];
+    prototype[name] = function (this: unknown, email: string, password: string, ...rest: unknown[]) {
+      registerSecret(password, 'password');
+      return original.call(this, email, password, ...rest);
+    };
+  }
+  return actual;
+});
+
 beforeEach(startConsoleGuard);
 afterEach(finishConsoleGuard);

@@ -2,7 +2,7 @@
 // Every figure is taken in this one run, beside the baseline it is divided by, and printed with its goal,
 // its repetitions and its spread. Nothing here passes or fails a build: the table is for people to read.
 //
-//   KESTORA_BENCH_REPS   repetitions of each timed figure (default 12)
+//   KESTORA_BENCH_REPS   repetitions of each timed figure (default 12; start-up takes twice as many)
 //   KESTORA_BENCH_RUNS   runs of the request counts and of the pane figure (default 3)
 import diagnostics from 'node:diagnostics_channel';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -416,8 +416,10 @@ async function startUp(): Promise<void> {
     const baselineStart = () => timeStartUp(baselineServer.origin, '[data-testid="baseline-screen"]');
     await appStart();
     await baselineStart();
-    for (let rep = 1; rep <= REPS; rep++) {
-      progress(`start-up, ${rep} of ${REPS}`);
+    // Twice as many: each start is short and a cold start varies more than the other figures.
+    const startReps = 2 * REPS;
+    for (let rep = 1; rep <= startReps; rep++) {
+      progress(`start-up, ${rep} of ${startReps}`);
       let appTime: number;
       let baselineTime: number;
       if (rep % 2) {
@@ -455,20 +457,75 @@ async function startUp(): Promise<void> {
 
 // ---- Pane lifetime ----------------------------------------------------------------------------------------
 
-/** The page's JavaScript heap in use after full collections, in MiB. Same-origin panes share this heap. */
-async function heapMiB(page: Page): Promise<number> {
+interface Heap {
+  /** In use after full collections, in MiB. Same-origin panes share this heap. */
+  used: number;
+  /** The same without compiled code, in MiB: what stays when code the JIT made on the way is left out. */
+  withoutCode: number;
+}
+
+async function heap(page: Page): Promise<Heap> {
   const cdp = await page.context().newCDPSession(page);
   try {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize / (1024 * 1024);
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => void chunks.push(chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+      nodes: number[];
+    };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const typeNames = snapshot.snapshot.meta.node_types[0];
+    const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+    let all = 0;
+    let code = 0;
+    for (let node = 0; node < snapshot.nodes.length; node += fields.length) {
+      const bytes = snapshot.nodes[node + size] as number;
+      all += bytes;
+      if (typeNames[snapshot.nodes[node + type] as number] === 'code') code += bytes;
+    }
+    const mebibyte = 1024 * 1024;
+    return { used: usedSize / mebibyte, withoutCode: (all - code) / mebibyte };
   } finally {
     await cdp.detach();
   }
 }
 
-const iframes = (page: Page) => page.locator('iframe').count();
+const iframes = (page: Page) =>
+  page.evaluate('document.querySelectorAll("iframe").length') as Promise<number>;
 const exactlyOne = (_median: number, values: number[]) => values.every((value) => value === 1);
+
+/**
+ * A language change from the menu, pressed and awaited through the page's own DOM. The driver's locators
+ * would put a helper script of their own into every pane they look into, and the heap would count it.
+ */
+async function changeLanguageInPage(page: Page, server: LocalServer, code: 'en' | 'bg'): Promise<void> {
+  const item = `[data-testid="cc-language-${code}"]`;
+  const before = handOffsAt(server).length;
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate(`document.querySelector('[data-testid="cc-language"]').click()`);
+    await page.waitForFunction(
+      `(document.querySelector('${item}')?.getBoundingClientRect().height ?? 0) > 0`,
+    );
+    // The menu can flash shut just after a page has loaded; an item still there a moment later stays.
+    await page.waitForTimeout(150);
+    const pressed = await page.evaluate(
+      `(() => { const item = document.querySelector('${item}'); if (!item) return false; item.click(); return true; })()`,
+    );
+    if (pressed) break;
+    if (attempt === 3) throw new Error(`the language menu would not stay open for ${code}`);
+  }
+  await until('the hand-off of the new opening', () => handOffsAt(server)[before]);
+  await page.waitForFunction(`(() => {
+    const panes = document.querySelectorAll('iframe');
+    const shown = panes[panes.length - 1]?.contentDocument;
+    return shown?.documentElement?.lang === '${code}' && shown.querySelector('#email') !== null &&
+      document.querySelector('[data-testid="cc-loading-bar"]') === null;
+  })()`);
+  await quiet(server);
+}
 
 async function paneLifetime(): Promise<void> {
   const viewsAfterOne: number[] = [];
@@ -476,6 +533,7 @@ async function paneLifetime(): Promise<void> {
   const heapOne: number[] = [];
   const heapMany: number[] = [];
   const heapRatios: number[] = [];
+  const objectRatios: number[] = [];
   for (let run = 1; run <= RUNS; run++) {
     progress(`pane lifetime, run ${run} of ${RUNS} (${OPENINGS} openings)`);
     await withServer(APP_ROOT, (server) =>
@@ -484,25 +542,33 @@ async function paneLifetime(): Promise<void> {
         await page.getByTestId('auth-page').waitFor({ state: 'visible' });
         await signIn(page, server);
         await controlCenterShown(page, server);
-        viewsAfterOne.push(await iframes(page));
-        const one = await heapMiB(page);
+        // Counted from the first language change, so that both figures have the menu's code warmed up: the
+        // first use of the menu grows the heap once, whatever the panes do.
+        let one: Heap = { used: 0, withoutCode: 0 };
         for (let opening = 1; opening <= OPENINGS; opening++) {
-          const code = opening % 2 ? 'bg' : 'en';
-          const before = handOffsAt(server).length;
-          await chooseLanguage(page, code);
-          await until('the hand-off of the new opening', () => handOffsAt(server)[before]);
-          await controlCenterShown(page, server, code);
+          await changeLanguageInPage(page, server, opening % 2 ? 'bg' : 'en');
+          if (opening === 1) {
+            viewsAfterOne.push(await iframes(page));
+            one = await heap(page);
+          }
         }
         viewsAfterMany.push(await iframes(page));
-        const many = await heapMiB(page);
-        heapOne.push(one);
-        heapMany.push(many);
-        heapRatios.push(many / one);
+        const many = await heap(page);
+        heapOne.push(one.used);
+        heapMany.push(many.used);
+        heapRatios.push(many.used / one.used);
+        objectRatios.push(many.withoutCode / one.withoutCode);
       }),
     );
   }
   rows.push(
-    { figure: 'Web views after 1 opening', goal: '= 1', values: viewsAfterOne, unit: '', met: exactlyOne },
+    {
+      figure: 'Web views after 1 language change',
+      goal: '= 1',
+      values: viewsAfterOne,
+      unit: '',
+      met: exactlyOne,
+    },
     {
       figure: `Web views after ${OPENINGS} language changes`,
       goal: '= 1',
@@ -510,7 +576,7 @@ async function paneLifetime(): Promise<void> {
       unit: '',
       met: exactlyOne,
     },
-    { figure: 'JS heap after 1 opening', goal: '', values: heapOne, unit: 'MiB' },
+    { figure: 'JS heap after 1 language change', goal: '', values: heapOne, unit: 'MiB' },
     { figure: `JS heap after ${OPENINGS} language changes`, goal: '', values: heapMany, unit: 'MiB' },
     {
       figure: `JS heap (${OPENINGS} / 1)`,
@@ -519,6 +585,8 @@ async function paneLifetime(): Promise<void> {
       unit: '×',
       met: (m) => m <= 1.1,
     },
+    // Not a goal of its own: it tells retained objects (a pane kept alive) from the JIT's compiled code.
+    { figure: `JS heap without compiled code (${OPENINGS} / 1)`, goal: '', values: objectRatios, unit: '×' },
   );
 }
 
@@ -528,9 +596,9 @@ const started = Date.now();
 const browser: Browser = await launchChromium();
 const version = browser.version();
 try {
-  await startUp();
-  await signInOverhead();
   await requestSequences();
+  await signInOverhead();
+  await startUp();
   await paneLifetime();
 } finally {
   await browser.close();
