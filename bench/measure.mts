@@ -595,11 +595,14 @@ async function paneLifetime(): Promise<void> {
 const started = Date.now();
 const browser: Browser = await launchChromium();
 const version = browser.version();
+// KESTORA_BENCH_ONLY=signin,startup (say) takes only those figures, for a quick look at one of them.
+const only = new Set((process.env.KESTORA_BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (name: string) => only.size === 0 || only.has(name);
 try {
-  await requestSequences();
-  await signInOverhead();
-  await startUp();
-  await paneLifetime();
+  if (wanted('requests')) await requestSequences();
+  if (wanted('signin')) await signInOverhead();
+  if (wanted('startup')) await startUp();
+  if (wanted('panes')) await paneLifetime();
 } finally {
   await browser.close();
 }

@@ -22,7 +22,7 @@ function mix(base: number, over: number, amount: number): string {
 }
 
 /**
- * The dark tonal-spot scheme from the seed. The 2021 colour spec is pinned so that an update of the
+ * The dark tonal-spot scheme from the seed. The 2021 version of the colour-scheme rules is pinned so that an update of the
  * library cannot move the palette under us.
  */
 export function darkScheme(seed: number = SEED_ARGB): DynamicScheme {

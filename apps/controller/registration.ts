@@ -12,7 +12,8 @@ export function registerPlatformAdapters(
     try {
       adapter.register();
     } catch (failure) {
-      const reason = failure instanceof Error ? failure.message : String(failure);
+      // One line, whatever the failure's own text holds.
+      const reason = (failure instanceof Error ? failure.message : String(failure)).replace(/\s*\n\s*/g, ' ');
       report(`Platform adapter "${adapter.name}" failed to register: ${reason}`);
     }
   }

@@ -40,9 +40,10 @@ describe.each<[string, () => SecureStore]>([
     expect(await store.readEntry('access')).toBeNull();
     await store.writeEntry('access', 'first');
     await store.writeEntry('access', '');
-    await store.writeEntry('refresh', ' žлт 🔑 ');
+    await store.writeEntry('refresh', '\uFEFF žлт 🔑 ');
     expect(await store.readEntry('access')).toBe('');
-    expect(await store.readEntry('refresh')).toBe(' žлт 🔑 ');
+    // A leading byte-order mark is text like any other.
+    expect(await store.readEntry('refresh')).toBe('\uFEFF žлт 🔑 ');
   });
 
   it('eraseAll leaves every key reading none, completes on an empty store and keeps the store usable', async () => {

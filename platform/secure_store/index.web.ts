@@ -5,4 +5,5 @@ export type { SecureStore } from './types';
 export const secureStore = createWebSecureStore({
   indexedDB: globalThis.indexedDB,
   crypto: globalThis.crypto,
+  prepareAtOnce: true,
 });

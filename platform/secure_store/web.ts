@@ -14,6 +14,11 @@ const IV_BYTES = 12;
 export interface WebSecureStoreDependencies {
   indexedDB: IDBFactory | undefined;
   crypto: Pick<Crypto, 'subtle' | 'getRandomValues'> | undefined;
+  /**
+   * Open the database and load the key at once instead of at first use, so that the start-up check and the
+   * first sign-in do not wait for them. A failure then surfaces at first use, as it would otherwise.
+   */
+  prepareAtOnce?: boolean;
 }
 
 /** The page offers no IndexedDB or no WebCrypto (the latter exists only in a secure context). */
@@ -63,7 +68,11 @@ function isStoredEntry(value: unknown): value is StoredEntry {
   return ArrayBuffer.isView(iv) && iv.byteLength === IV_BYTES && ArrayBuffer.isView(data);
 }
 
-export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreDependencies): SecureStore {
+export function createWebSecureStore({
+  indexedDB,
+  crypto,
+  prepareAtOnce = false,
+}: WebSecureStoreDependencies): SecureStore {
   const encoder = new TextEncoder();
   let database: Promise<IDBDatabase> | undefined;
   let encryptionKey: Promise<CryptoKey> | undefined;
@@ -134,6 +143,11 @@ export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreDepend
     additionalData: encoder.encode(key),
   });
 
+  if (prepareAtOnce && indexedDB && crypto?.subtle) {
+    // Both promises already carry their own failure handling; nothing here may reject unobserved.
+    loadKey().catch(() => undefined);
+  }
+
   return {
     async readEntry(key) {
       const db = await openDatabase();
@@ -148,7 +162,7 @@ export function createWebSecureStore({ indexedDB, crypto }: WebSecureStoreDepend
           cryptoKey,
           new Uint8Array(stored.data),
         );
-        plain = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        plain = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       } catch {
         // Tampered, truncated or under a key that is gone: it will never decrypt, so nothing here is trusted.
         await eraseAll();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
@@ -117,7 +117,9 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   }, []);
 
   const opened = useRef(false);
-  useEffect(() => {
+  // A layout effect: the session check starts as the screen is committed, not a frame later after its
+  // first paint.
+  useLayoutEffect(() => {
     shown.current = true;
     if (!opened.current) {
       opened.current = true;

@@ -158,6 +158,19 @@ describe('root callbacks', () => {
     // The start-up check belongs to the launch, not to each sign-in.
     expect(check).toHaveBeenCalledTimes(1);
   });
+
+  it('a new launch starts in English whatever was chosen before', async () => {
+    jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(false);
+    const first = render(<KestoraApp />);
+    await screen.findByTestId('auth-page');
+    act(() => latest('auth').onLanguageChanged('bg'));
+    expect(shownText('auth-page')).toBe('bg #1');
+    first.unmount();
+
+    render(<KestoraApp />);
+    await screen.findByTestId('auth-page');
+    expect(shownText('auth-page')).toBe('en #2');
+  });
 });
 
 // Jest reports an unhandled rejection as a failure of the running test; here it is the behaviour under test,

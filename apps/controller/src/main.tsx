@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,7 +27,8 @@ export function KestoraApp() {
   const [signedIn, setSignedIn] = useState<SignedIn>('unknown');
   const [language, setLanguage] = useState<LanguageCode>('en');
 
-  useEffect(() => {
+  // Started before the first paint of the loading view, so the store read overlaps it.
+  useLayoutEffect(() => {
     let shown = true;
     api.isSignedIn().then(
       (value) => {
