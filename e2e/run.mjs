@@ -46,7 +46,7 @@ rmSync(path.join(ROOT, 'test-results', 'e2e'), { recursive: true, force: true })
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...files],
   {
     cwd: ROOT,
     stdio: 'inherit',
