@@ -5,7 +5,8 @@
 // place in the text; the reader records the document's order beside each object it builds. Both routines
 // work without recursion, so a deeply nested reply cannot overflow the stack.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+/** An integer literal beyond the exactly representable range is kept as a bigint, so no digit is lost. */
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Text that is not one well-formed JSON document. */
@@ -167,7 +168,9 @@ class Reader {
     const number = NUMBER.exec(text);
     if (number === null) this.fail('unexpected character');
     this.pos += number[0].length;
-    return Number(number[0]);
+    const value = Number(number[0]);
+    if (!Number.isSafeInteger(value) && /^-?\d+$/.test(number[0])) return BigInt(number[0]);
+    return value;
   }
 
   read(): JsonValue {
@@ -232,6 +235,8 @@ export function jsonTextForm(value: JsonValue): string {
       out.push(item);
     } else if (typeof item === 'number') {
       out.push(numberText(item));
+    } else if (typeof item === 'bigint') {
+      out.push(item.toString());
     } else if (typeof item === 'boolean') {
       out.push(item ? 'true' : 'false');
     } else {
