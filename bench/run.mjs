@@ -24,7 +24,7 @@ const EXPORT_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 function baselineHash() {
   const files = readdirSync(BASELINE_DIR)
-    .filter((name) => /\.(tsx?|json)$/.test(name))
+    .filter((name) => /\.(tsx?|json|js)$/.test(name))
     .map((name) => path.join(BASELINE_DIR, name));
   files.push(path.join(ROOT, 'platform', 'theme.ts'), path.join(ROOT, 'package-lock.json'));
   const hash = createHash('sha256');

@@ -6,7 +6,8 @@
 // work without recursion, so a deeply nested reply cannot overflow the stack.
 
 /** An integer literal beyond the exactly representable range is kept as a bigint, so no digit is lost. */
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Text that is not one well-formed JSON document. */
