@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // The app's own code logs nothing: no token, password or body can reach a device log.
-    files: ['apps/controller/src/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],
+    files: ['apps/controller/*.ts', 'apps/controller/src/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },

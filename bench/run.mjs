@@ -26,7 +26,11 @@ function baselineHash() {
   const files = readdirSync(BASELINE_DIR)
     .filter((name) => /\.(tsx?|json|js)$/.test(name))
     .map((name) => path.join(BASELINE_DIR, name));
-  files.push(path.join(ROOT, 'platform', 'theme.ts'), path.join(ROOT, 'package-lock.json'));
+  files.push(
+    path.join(ROOT, 'apps', 'controller', 'src', 'frame.tsx'),
+    path.join(ROOT, 'platform', 'theme.ts'),
+    path.join(ROOT, 'package-lock.json'),
+  );
   const hash = createHash('sha256');
   for (const file of files.sort()) {
     hash.update(path.relative(ROOT, file));

@@ -74,7 +74,7 @@ export function paperColors(scheme: DynamicScheme): MD3Theme['colors'] {
   };
 }
 
-/** Dark whatever the device's setting; text fields are outlined by default (the screens pass mode). */
+/** Dark whatever the device's setting. Paper has no theme default for a text field's look: screens pass mode="outlined". */
 export const kestoraTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,

@@ -9,7 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -96,6 +96,14 @@ function pidAlive(pid) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function lockAgeMs() {
+  try {
+    return Date.now() - statSync(LOCK).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 async function withLock(fn) {
   for (;;) {
     try {
@@ -111,7 +119,9 @@ async function withLock(fn) {
       } catch {
         // Taken a moment ago and the pid not written yet, or just released.
       }
-      if (Number.isInteger(holder) && holder > 0 && !pidAlive(holder)) {
+      // A lock without a pid after a while was left by a process that died between taking it and naming itself.
+      const named = Number.isInteger(holder) && holder > 0;
+      if ((!named && lockAgeMs() > 10_000) || (named && !pidAlive(holder))) {
         rmSync(LOCK, { recursive: true, force: true });
         continue;
       }

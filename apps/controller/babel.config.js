@@ -1,4 +1,2 @@
-module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
-};
+// The app is built with the repository's one Babel setup.
+module.exports = require('../../babel.config.js');

@@ -6,6 +6,8 @@ import type { PlatformAdapter } from '@kestora/platform/adapters';
  */
 export function registerPlatformAdapters(
   adapters: readonly PlatformAdapter[],
+  // The app's one console line: a platform part that is missing, named before anything else runs.
+  // eslint-disable-next-line no-console
   report: (line: string) => void = (line) => console.error(line),
 ): void {
   for (const adapter of adapters) {

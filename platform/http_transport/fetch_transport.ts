@@ -180,9 +180,14 @@ export class FetchHttpTransport implements HttpTransport {
             `Too many redirects: more than ${MAX_REDIRECTS} in a row, the last from ${describeUrl(request.url)}`,
           );
         }
-        const next = redirectedRequest(request, reply.status, location);
-        // Reading the redirect's own body to its end lets the connection be used again.
-        await this.readBody(reply, request.url).catch(() => undefined);
+        // Reading the redirect's own body to its end lets the connection be used again, also when the
+        // redirect is refused.
+        let next: HopRequest;
+        try {
+          next = redirectedRequest(request, reply.status, location);
+        } finally {
+          await this.readBody(reply, request.url).catch(() => undefined);
+        }
         request = next;
         continue;
       }

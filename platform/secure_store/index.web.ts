@@ -1,7 +1,7 @@
 import { createWebSecureStore } from './web';
 
 export type { SecureStore } from './types';
-// Read lazily by the store, so a page without IndexedDB or WebCrypto fails on first use with a clear message.
+// A page without IndexedDB or WebCrypto gets a store whose every operation fails with a clear message.
 export const secureStore = createWebSecureStore({
   indexedDB: globalThis.indexedDB,
   crypto: globalThis.crypto,

@@ -8,7 +8,15 @@ import * as ReactNative from 'react-native';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { argbToCss, hasScheme, nextPaneId, noSchemeFailure, PaneStore } from './pane_store';
+import {
+  argbToCss,
+  DONE,
+  hasScheme,
+  nextPaneId,
+  noSchemeFailure,
+  PaneStore,
+  UNSET_BACKGROUND,
+} from './pane_store';
 import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, WebPane } from './types';
 
 export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
@@ -30,8 +38,6 @@ interface ViewConfig {
 }
 
 // A web view whose background nobody has set is white.
-const UNSET_BACKGROUND = '#FFFFFF';
-const DONE: Promise<void> = Promise.resolve();
 
 class NativeWebPane implements WebPane {
   readonly id = nextPaneId();

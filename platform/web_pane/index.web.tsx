@@ -3,7 +3,15 @@
 // shows where that request ended.
 import { useSyncExternalStore } from 'react';
 
-import { argbToCss, hasScheme, nextPaneId, noSchemeFailure, PaneStore } from './pane_store';
+import {
+  argbToCss,
+  DONE,
+  hasScheme,
+  nextPaneId,
+  noSchemeFailure,
+  PaneStore,
+  UNSET_BACKGROUND,
+} from './pane_store';
 import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, WebPane } from './types';
 
 export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
@@ -17,9 +25,6 @@ interface FrameConfig {
   /** A new value makes a new iframe, so that showing the same address again loads it again. */
   frameKey: number;
 }
-
-const UNSET_BACKGROUND = '#FFFFFF';
-const DONE: Promise<void> = Promise.resolve();
 
 function failureText(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;

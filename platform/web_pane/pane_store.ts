@@ -25,6 +25,12 @@ export class PaneStore<S extends object> {
   }
 }
 
+/** What a pane shows before it is given a page background: the web view's own white. */
+export const UNSET_BACKGROUND = '#FFFFFF';
+
+/** The answer of the operations that take effect at once. */
+export const DONE: Promise<void> = Promise.resolve();
+
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export function hasScheme(url: string): boolean {

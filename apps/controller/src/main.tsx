@@ -1,29 +1,24 @@
 import { useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { createHttpTransport } from '@kestora/platform/http_transport';
-import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
+import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import { KestoraApi } from './api_client';
 import { AuthPage } from './AuthPage';
 import { endpoints } from './config';
+import { ApplicationFrame } from './frame';
 import { ControlCenterPage } from './ControlCenterPage';
 import type { LanguageCode } from './texts';
 
 /** unknown while the start-up check runs; then whether somebody is signed in. */
 export type SignedIn = 'unknown' | boolean;
 
-interface RootHandles {
-  api: KestoraApi;
-}
-
 /** The root: owns the one client, the signed-in flag and the language, and gates between the screens. */
 export function KestoraApp() {
   // Created once with the state, before the first render; never replaced.
-  const [{ api }] = useState<RootHandles>(() => ({ api: new KestoraApi(createHttpTransport()) }));
+  const [api] = useState(() => new KestoraApi(createHttpTransport()));
   const [signedIn, setSignedIn] = useState<SignedIn>('unknown');
   const [language, setLanguage] = useState<LanguageCode>('en');
 
@@ -72,17 +67,6 @@ export function KestoraApp() {
   return <ApplicationFrame>{screen}</ApplicationFrame>;
 }
 
-export function ApplicationFrame({ children }: { children: React.ReactNode }) {
-  return (
-    <SafeAreaProvider style={styles.page}>
-      <PaperProvider theme={kestoraTheme}>
-        <StatusBar style="light" />
-        <View style={styles.page}>{children}</View>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
 function LoadingView() {
   return (
     <View style={styles.centred} testID="loading-view">
@@ -116,7 +100,6 @@ export function main(): React.ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   centred: {
     flex: 1,
     alignItems: 'center',

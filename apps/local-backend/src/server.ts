@@ -16,7 +16,7 @@
  *   DELETE /__test/requests              empties the request log.
  *   POST   /__test/reset                 all switches off and the request log emptied.
  *
- * Each switch answers {"failControlCenter", "delayMs"}, the switches' state after the change.
+ * The switches that change something answer {"failControlCenter", "delayMs"}, their state after the change.
  */
 import { existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -401,6 +401,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
     await app.register(
       async (test) => {
         acceptRawBodies(test);
+        // The server listens on 127.0.0.1 only today; the switches stay loopback-only should that ever change.
         test.addHook('onRequest', async (request, reply) => {
           if (!isLoopback(request.socket.remoteAddress)) {
             return sendJson(reply, 403, { detail: 'Test switches answer loopback requests only' });

@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+
+import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
+
+/** The application frame around every screen: the dark theme and the page background, whatever is shown. */
+export function ApplicationFrame({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider style={styles.page}>
+      <PaperProvider theme={kestoraTheme}>
+        <StatusBar style="light" />
+        <View style={styles.page}>{children}</View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+});
