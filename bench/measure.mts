@@ -218,21 +218,10 @@ async function quiet(server: LocalServer, forMs = 400): Promise<void> {
   }
 }
 
-/** Picks a language in the control center's menu; a menu that flashed shut is dismissed and opened again. */
+/** Picks a language in the control center's menu. */
 async function chooseLanguage(page: Page, code: 'en' | 'bg'): Promise<void> {
-  const item = page.getByTestId(`cc-language-${code}`);
-  for (let attempt = 1; ; attempt++) {
-    await page.getByTestId('cc-language').click();
-    try {
-      await item.waitFor({ state: 'visible', timeout: 2_000 });
-      await page.waitForTimeout(100);
-      if (await item.isVisible()) break;
-    } catch (missed) {
-      if (attempt === 3) throw missed;
-    }
-    await page.keyboard.press('Escape');
-  }
-  await item.click();
+  await page.getByTestId('cc-language').click();
+  await page.getByTestId(`cc-language-${code}`).click();
 }
 
 async function testSwitch(server: LocalServer, name: string): Promise<void> {
@@ -504,19 +493,9 @@ const exactlyOne = (_median: number, values: number[]) => values.every((value) =
 async function changeLanguageInPage(page: Page, server: LocalServer, code: 'en' | 'bg'): Promise<void> {
   const item = `[data-testid="cc-language-${code}"]`;
   const before = handOffsAt(server).length;
-  for (let attempt = 1; ; attempt++) {
-    await page.evaluate(`document.querySelector('[data-testid="cc-language"]').click()`);
-    await page.waitForFunction(
-      `(document.querySelector('${item}')?.getBoundingClientRect().height ?? 0) > 0`,
-    );
-    // The menu can flash shut just after a page has loaded; an item still there a moment later stays.
-    await page.waitForTimeout(150);
-    const pressed = await page.evaluate(
-      `(() => { const item = document.querySelector('${item}'); if (!item) return false; item.click(); return true; })()`,
-    );
-    if (pressed) break;
-    if (attempt === 3) throw new Error(`the language menu would not stay open for ${code}`);
-  }
+  await page.evaluate(`document.querySelector('[data-testid="cc-language"]').click()`);
+  await page.waitForFunction(`(document.querySelector('${item}')?.getBoundingClientRect().height ?? 0) > 0`);
+  await page.evaluate(`document.querySelector('${item}').click()`);
   await until('the hand-off of the new opening', () => handOffsAt(server)[before]);
   await page.waitForFunction(`(() => {
     const panes = document.querySelectorAll('iframe');

@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { startServer, type LocalServer, type StartServerOptions } from '../apps/local-backend/src/server.ts';
+import { WEB_ROOT } from '../scripts/build-web.mjs';
 import { launchChromium } from './chromium.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const WEB_ROOT = path.join(ROOT, 'apps', 'controller', 'dist');
 const FAILURE_DIR = path.join(ROOT, 'test-results', 'e2e');
 
 /** Generous: the first paint of the bundle in a cold Chromium can take several seconds on a busy machine. */
@@ -163,14 +163,11 @@ export async function register(
 }
 
 /**
- * Picks an item of the control center's language menu, once the page is loaded and has been on screen for
- * a moment. A tap in the first half second after a new pane has loaded opens a menu that vanishes at
- * once and leaves the button dead; that fault has a journey of its own, and the other journeys wait it out
- * the way a person reading the page would.
+ * Picks an item of the control center's language menu once the opening under way has ended, so that each
+ * choice starts an opening of its own.
  */
 export async function chooseLanguage(page: Page, item: 'English' | 'Български') {
   await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
-  await page.waitForTimeout(1_000);
   await page.getByTestId('cc-language').click();
   const menuItem = page.getByTestId(item === 'English' ? 'cc-language-en' : 'cc-language-bg');
   await menuItem.waitFor({ state: 'visible' });

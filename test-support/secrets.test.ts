@@ -59,8 +59,19 @@ describe('registerSecret', () => {
     expect(handledSecrets().has('pw12')).toBe(false);
   });
 
-  it('forgets the secrets of a test once it is over', () => {
-    expect(handledSecrets().has(TOKEN)).toBe(false);
+  describe('forgets the secrets of a test once it is over', () => {
+    // Two tests in order: the first registers a secret of its own, the next must no longer see it.
+    const OWN = 'registered-by-the-previous-test';
+
+    it('registers one', () => {
+      expect(handledSecrets().has(OWN)).toBe(false);
+      registerSecret(OWN, 'password');
+      expect(handledSecrets().get(OWN)).toBe('password');
+    });
+
+    it('no longer has it', () => {
+      expect(handledSecrets().has(OWN)).toBe(false);
+    });
   });
 });
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   DEMO_EMAIL,
@@ -33,6 +33,22 @@ async function signInToControlCenter(page: Page, origin: string) {
 
 const paneLanguage = (page: Page) => () =>
   webPane(page).locator('html').getAttribute('lang', { timeout: 1_000 });
+
+/** How opaque an element looks: its own opacity times that of everything around it; "gone" once removed. */
+const shownOpacity = (locator: Locator) => async () =>
+  (await locator.count()) === 0
+    ? 'gone'
+    : await locator.evaluate(
+        (element) => {
+          let opacity = 1;
+          for (let node: Element | null = element; node; node = node.parentElement) {
+            opacity *= Number(getComputedStyle(node).opacity);
+          }
+          return opacity;
+        },
+        undefined,
+        { timeout: 1_000 },
+      );
 
 const logged = (server: Server) => server.requests().map((entry) => `${entry.method} ${entry.path}`);
 
@@ -92,7 +108,9 @@ describe('control center', () => {
       await page.getByTestId('cc-language').click();
       const item = page.getByTestId('cc-language-en');
       await item.waitFor({ state: 'visible', timeout: 5_000 });
-      await page.waitForTimeout(500);
+      // Once the menu has faded in, the closing of the one used a moment ago, which began earlier and runs
+      // as long, has ended too: it is that closing which used to take a reopened menu down.
+      await eventually('opacity of the reopened menu', shownOpacity(item), 1);
       assert.equal(await item.isVisible(), true, 'the menu closed by itself');
       await item.click();
       await eventually('language after choosing English', paneLanguage(page), 'en');

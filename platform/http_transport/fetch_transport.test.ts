@@ -1,14 +1,13 @@
 /** @jest-environment node */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
+import { nodeFetch } from '../../test-support/node_fetch';
 import {
   FetchHttpTransport,
   foldHeaderLines,
   redirectedRequest,
   TransportError,
-  type FetchFunction,
   type HopRequest,
 } from './fetch_transport';
 
@@ -64,8 +63,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-// The test setup installs the app's own fetch as the global one; this is Node's.
-const nodeFetch = runInThisContext('fetch') as FetchFunction;
 const transport = new FetchHttpTransport(nodeFetch);
 
 function redirectTo(location: string, status = 302): Handler {

@@ -5,6 +5,7 @@ import { TextDecoder, TextEncoder } from 'node:util';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
+import { deferred, type Deferred } from '../../test-support/async';
 import { clearCookiesThrough, createIframePane } from './index.web';
 import type { LoadFailure, WebPane } from './types';
 
@@ -15,22 +16,6 @@ Object.assign(globalThis, { TextEncoder, TextDecoder });
 const SESSION_URL = 'http://127.0.0.1:4747/api/auth/mobile-session';
 const CENTER_URL = 'http://127.0.0.1:4747/control-center';
 const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"en"}');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (failure: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Just what the pane reads of an answer. */
 function answer(fields: { redirected: boolean; url: string; body?: Blob }): Response {
@@ -57,6 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   container.remove();
+  jest.restoreAllMocks();
 });
 
 /** A pane set up as the screen does it and shown, with its events recorded. */
@@ -131,8 +117,8 @@ describe('the browser pane', () => {
   });
 
   test('an answer without a redirect is shown as it came, not fetched again', async () => {
-    const created = jest.fn((_blob: Blob) => 'blob:http://127.0.0.1:4747/answer');
-    Object.assign(URL, { createObjectURL: created, revokeObjectURL: jest.fn() });
+    const created = jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:http://127.0.0.1:4747/answer');
+    jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const { pane } = shownPane();
     await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
     const body = new Blob(['<p>Session expired</p>'], { type: 'text/html' });

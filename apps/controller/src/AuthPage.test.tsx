@@ -4,30 +4,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { kestoraTheme } from '@kestora/platform/theme';
 
+import { deferred, type Deferred } from '../../../test-support/async';
+import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
 import { ApiException, type KestoraApi } from './api_client';
 import { AuthPage, type AuthPageProps } from './AuthPage';
 import type { LanguageCode } from './texts';
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (failure: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderPage(language: string = 'en') {
   const api = {
@@ -43,7 +24,7 @@ function renderPage(language: string = 'en') {
     onSignedIn: jest.fn(),
   };
   const page = (current: AuthPageProps) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme}>
         <AuthPage {...current} />
       </PaperProvider>
@@ -73,7 +54,7 @@ function fill(entries: Record<string, string>) {
     fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
-async function settle(call: Deferred, outcome: 'resolve' | 'reject' = 'resolve', failure?: unknown) {
+async function settle(call: Deferred<void>, outcome: 'resolve' | 'reject' = 'resolve', failure?: unknown) {
   await act(async () => {
     if (outcome === 'resolve') call.resolve();
     else call.reject(failure);

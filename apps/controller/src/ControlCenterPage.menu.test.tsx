@@ -1,20 +1,21 @@
-// Paper's real menu, with its animations on real timers: the menu must stay up however soon it is opened.
+// Paper's real menu, with its animations: the menu must stay up however soon it is opened.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { kestoraTheme } from '@kestora/platform/theme';
 
+import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
 import type { KestoraApi } from './api_client';
 import { ControlCenterPage } from './ControlCenterPage';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
+// The animations run on fake timers; the menu, with no layout under Jest, keeps asking for another frame,
+// so time is moved on by a fixed span instead of running every timer.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 /** Longer than any of the menu's animations. */
-const pause = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
+const pause = () => act(() => jest.advanceTimersByTime(400));
 // Under Jest the menu gets no layout, so it never fades in; what matters is whether its items exist.
 const menuShown = () => screen.queryByTestId('cc-language-en', { includeHiddenElements: true }) !== null;
 
@@ -32,7 +33,7 @@ test.each([
 ])('the language menu opened %s stays open', async (_when, before) => {
   const api = { sessionTokens: () => new Promise(() => {}), signOut: jest.fn() };
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme}>
         <ControlCenterPage
           api={api as unknown as KestoraApi}

@@ -1,12 +1,17 @@
-import { runInThisContext } from 'node:vm';
 import { useState } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { kestoraTheme } from '@kestora/platform/theme';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
+import { deferred, type Deferred } from '../../../test-support/async';
+import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
+import {
+  recordUnhandledRejections,
+  type UnhandledRejections,
+} from '../../../test-support/unhandled_rejections';
 import type { KestoraApi, TokenPair } from './api_client';
 import { endpoints } from './config';
 import { ControlCenterPage } from './ControlCenterPage';
@@ -24,35 +29,7 @@ jest.mock('react-native-paper', () => {
   return { ...actual, Menu };
 });
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 24, left: 0, right: 0, bottom: 16 },
-};
-
 const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (failure: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending continuation run, and React apply what they changed. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
-  });
-}
 
 /**
  * The screen under a stand-in for the root: it keeps the language and shows something else once told that
@@ -61,6 +38,7 @@ async function settle(): Promise<void> {
 function renderScreen(language: LanguageCode = 'en') {
   const journal: string[] = [];
   const checks: Deferred<TokenPair | null>[] = [];
+  const wipes: Promise<void>[] = [];
   let signOutResult: () => Promise<void> = () => Promise.resolve();
   const api = {
     sessionTokens: jest.fn(() => {
@@ -71,7 +49,9 @@ function renderScreen(language: LanguageCode = 'en') {
     }),
     signOut: jest.fn(() => {
       journal.push('signOut');
-      return signOutResult();
+      const wipe = signOutResult();
+      wipes.push(wipe);
+      return wipe;
     }),
   };
   const name = (pane: FakeWebPane) => `pane${webPaneDouble.panes.indexOf(pane)}`;
@@ -109,17 +89,26 @@ function renderScreen(language: LanguageCode = 'en') {
   }
 
   const view = render(
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme}>
         <Root />
       </PaperProvider>
     </SafeAreaProvider>,
   );
 
-  /** Ends the n-th session check (0 is the first) and lets the opening run on. */
+  /**
+   * Ends the n-th session check (0 is the first) and waits for the opening to go on from it, through the
+   * wipe it may start. The screen awaits each answer as soon as it gets it, so when the test's own await on
+   * the same answer resumes, the screen has already gone on from it.
+   */
   async function endCheck(index: number, result: TokenPair | null) {
-    checks[index]!.resolve(result);
-    await settle();
+    const check = checks[index]!;
+    const wipesBefore = wipes.length;
+    check.resolve(result);
+    await act(async () => {
+      await check.promise;
+      await Promise.allSettled(wipes.slice(wipesBefore));
+    });
   }
 
   return {
@@ -136,17 +125,16 @@ function renderScreen(language: LanguageCode = 'en') {
   };
 }
 
-async function openMenu() {
+function openMenu() {
   fireEvent.press(screen.getByTestId('cc-language'));
-  await settle();
 }
 
 const menuItem = (code: LanguageCode) => screen.getByTestId(`cc-language-${code}`);
 
-async function chooseLanguage(code: LanguageCode) {
-  await openMenu();
+/** Opening the menu and choosing are synchronous; the new opening asks for the session check at once. */
+function chooseLanguage(code: LanguageCode) {
+  openMenu();
   fireEvent.press(menuItem(code));
-  await settle();
 }
 
 const shownPanes = () => screen.queryAllByTestId(/^web-pane-/, { includeHiddenElements: true });
@@ -155,28 +143,9 @@ const paneView = (pane: FakeWebPane) =>
 const loadingBar = () => screen.queryByTestId('cc-loading-bar');
 const errorPanel = () => screen.queryByTestId('cc-error-panel');
 
-/**
- * Rejections that nothing handled, as the platform's report would receive them. Jest counts such a rejection
- * as a failure of the running test, so the real process's listeners are swapped for a recorder meanwhile.
- */
-function unhandledRejections(): { seen: unknown[]; stop: () => void } {
-  const realProcess = runInThisContext('process') as NodeJS.Process;
-  const previous = realProcess.listeners('unhandledRejection');
-  const seen: unknown[] = [];
-  const record = (reason: unknown) => void seen.push(reason);
-  realProcess.removeAllListeners('unhandledRejection');
-  realProcess.on('unhandledRejection', record);
-  return {
-    seen,
-    stop() {
-      realProcess.off('unhandledRejection', record);
-      for (const listener of previous) realProcess.on('unhandledRejection', listener);
-    },
-  };
-}
-
-async function afterUnhandledReports(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+/** Waits until the platform's report has had `failure`; the opening or sign-out it ended is over then. */
+async function reported(report: UnhandledRejections, failure: unknown): Promise<void> {
+  await waitFor(() => expect(report.seen).toContain(failure));
 }
 
 beforeEach(() => {
@@ -239,7 +208,7 @@ describe('opening the control center', () => {
 
   test('a language chosen during the session check reaches the payload of the check under way', async () => {
     const { journal, endCheck } = renderScreen('en');
-    await chooseLanguage('bg');
+    chooseLanguage('bg');
     expect(journal).toEqual(['sessionTokens', 'onLanguageChanged bg', 'sessionTokens']);
 
     await endCheck(0, PAIR);
@@ -250,8 +219,8 @@ describe('opening the control center', () => {
 
   test('of overlapping openings, the one whose check ends last keeps its pane; only one pane is shown', async () => {
     const { endCheck } = renderScreen();
-    await chooseLanguage('en');
-    await chooseLanguage('en');
+    chooseLanguage('en');
+    chooseLanguage('en');
 
     await endCheck(1, PAIR);
     await endCheck(2, PAIR);
@@ -285,9 +254,9 @@ describe('opening the control center', () => {
   });
 
   test('signing out during an opening finishes, and the opening then ends without effect', async () => {
-    const { journal, endCheck } = renderScreen();
+    const { journal, endCheck, onSignedOut } = renderScreen();
     fireEvent.press(screen.getByTestId('cc-sign-out'));
-    await settle();
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalled());
     expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
 
     await endCheck(0, PAIR);
@@ -296,9 +265,9 @@ describe('opening the control center', () => {
   });
 
   describe('failures are left to the platform report, and the screen stays as the opening began', () => {
-    let report: ReturnType<typeof unhandledRejections>;
+    let report: UnhandledRejections;
     beforeEach(() => {
-      report = unhandledRejections();
+      report = recordUnhandledRejections();
     });
     afterEach(() => report.stop());
 
@@ -306,9 +275,8 @@ describe('opening the control center', () => {
       const { checks, journal } = renderScreen();
       const failure = new Error('store unreadable');
       checks[0]!.reject(failure);
-      await afterUnhandledReports();
+      await reported(report, failure);
 
-      expect(report.seen).toContain(failure);
       expect(journal).toEqual(['sessionTokens']);
       expect(loadingBar()).toBeOnTheScreen();
       expect(errorPanel()).toBeNull();
@@ -319,9 +287,8 @@ describe('opening the control center', () => {
       const failure = new Error('wipe failed');
       failSignOut(failure);
       await endCheck(0, null);
-      await afterUnhandledReports();
+      await reported(report, failure);
 
-      expect(report.seen).toContain(failure);
       expect(journal).toEqual(['sessionTokens', 'signOut']);
       expect(loadingBar()).toBeOnTheScreen();
     });
@@ -333,9 +300,8 @@ describe('opening the control center', () => {
         pane.navigateResult = () => Promise.reject(failure);
       };
       await endCheck(0, PAIR);
-      await afterUnhandledReports();
+      await reported(report, failure);
 
-      expect(report.seen).toContain(failure);
       expect(paneView(webPaneDouble.panes[0]!)).toBeVisible();
       expect(loadingBar()).toBeOnTheScreen();
       expect(errorPanel()).toBeNull();
@@ -409,18 +375,20 @@ describe('page events', () => {
     }
   });
 
-  test('events after the screen is gone change nothing and raise nothing', async () => {
-    const { endCheck, unmount } = renderScreen();
+  test('events after the screen is gone raise nothing, and a dead renderer then starts no opening', async () => {
+    const { api, endCheck, unmount } = renderScreen();
     await endCheck(0, PAIR);
     const pane = webPaneDouble.panes[0]!;
     unmount();
-    expect(() => [started, finished, failedMain].forEach((event) => event(pane))).not.toThrow();
+    const renderGone: Event = (gone) => gone.renderProcessGone();
+    expect(() => [started, finished, failedMain, renderGone].forEach((event) => event(pane))).not.toThrow();
+    expect(api.sessionTokens).toHaveBeenCalledTimes(1);
   });
 
   test('a dead renderer in the installed pane starts a new opening; one in a replaced pane does not', async () => {
     const { api, endCheck } = renderScreen();
     await endCheck(0, PAIR);
-    await chooseLanguage('en');
+    chooseLanguage('en');
     await endCheck(1, PAIR);
     const [replaced, installed] = webPaneDouble.panes;
 
@@ -440,7 +408,6 @@ describe('the app bar and the error panel', () => {
     await act(async () => failed.loadFailed({ description: 'net::ERR_CONNECTION_REFUSED' }));
 
     fireEvent.press(screen.getByTestId('cc-retry'));
-    await settle();
     expect(api.sessionTokens).toHaveBeenCalledTimes(2);
     expect(errorPanel()).toBeNull();
     expect(paneView(failed)).toBeVisible();
@@ -474,18 +441,17 @@ describe('the app bar and the error panel', () => {
     const { journal, endCheck } = renderScreen('bg');
     await endCheck(0, PAIR);
 
-    await openMenu();
+    openMenu();
     expect(menuItem('bg')).toBeSelected();
     expect(menuItem('en')).not.toBeSelected();
     expect(screen.getByText('Български')).toBeOnTheScreen();
     expect(screen.getByText('English')).toBeOnTheScreen();
     fireEvent.press(menuItem('bg'));
-    await settle();
     expect(journal.slice(-2)).toEqual(['onLanguageChanged bg', 'sessionTokens']);
     expect(screen.queryByTestId('cc-language-bg')).toBeNull();
 
-    await chooseLanguage('en');
-    await openMenu();
+    chooseLanguage('en');
+    openMenu();
     expect(menuItem('en')).toBeSelected();
     expect(menuItem('bg')).not.toBeSelected();
   });
@@ -530,27 +496,25 @@ describe('signing out', () => {
     const { journal, unmount, onSignedOut } = renderScreen();
 
     fireEvent.press(screen.getByTestId('cc-sign-out'));
-    await settle();
     expect(journal).toEqual(['sessionTokens']);
 
     unmount();
     cookies.resolve(true);
-    await settle();
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalled());
     expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
     expect(onSignedOut).toHaveBeenCalledTimes(1);
   });
 
   test('stops at a failure to clear the cookies, which reaches the platform report', async () => {
-    const report = unhandledRejections();
+    const report = recordUnhandledRejections();
     try {
       const failure = new Error('cookie store unavailable');
       webPaneDouble.clearWebCookies = () => Promise.reject(failure);
       const { journal } = renderScreen();
 
       fireEvent.press(screen.getByTestId('cc-sign-out'));
-      await afterUnhandledReports();
+      await reported(report, failure);
 
-      expect(report.seen).toContain(failure);
       expect(journal).toEqual(['sessionTokens']);
       expect(screen.getByTestId('control-center-page')).toBeOnTheScreen();
     } finally {

@@ -1,10 +1,11 @@
 import { useState, type ComponentProps } from 'react';
-import { runInThisContext } from 'node:vm';
 import { Text, View } from 'react-native';
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { secureStore } from '@kestora/platform/secure_store';
 
+import { deferred } from '../../../test-support/async';
+import { recordUnhandledRejections } from '../../../test-support/unhandled_rejections';
 import { KestoraApi } from './api_client';
 import type { AuthPage } from './AuthPage';
 import type { ControlCenterPage } from './ControlCenterPage';
@@ -37,16 +38,6 @@ jest.mock(
 );
 jest.mock('./AuthPage', () => ({ AuthPage: mockScreen('auth-page', 'auth') }));
 jest.mock('./ControlCenterPage', () => ({ ControlCenterPage: mockScreen('control-center-page', 'center') }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const shownText = (testID: string) =>
   within(screen.getByTestId(testID)).getByText(/#/).props.children as string;
@@ -101,28 +92,16 @@ describe('start-up gate', () => {
     expect(screen.getByTestId('control-center-page')).toBeTruthy();
   });
 
-  it('an answer arriving after the root is gone changes nothing', async () => {
-    const answer = deferred<boolean>();
-    jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockReturnValue(answer.promise);
-    const errors = jest.spyOn(console, 'error');
-
-    render(<KestoraApp />).unmount();
-    await act(async () => answer.resolve(true));
-
-    expect(errors).not.toHaveBeenCalled();
-    expect(mockLatest.center).toBeUndefined();
-  });
-
   it('a failed check shows the sign-in screen and still reaches the report of unhandled rejections', async () => {
     const failure = new Error('store unreadable');
     jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockRejectedValue(failure);
-    const unhandled = captureUnhandledRejections();
+    const unhandled = recordUnhandledRejections();
     try {
       render(<KestoraApp />);
       expect(await screen.findByTestId('auth-page')).toBeTruthy();
-      await waitFor(() => expect(unhandled.reasons).toContain(failure));
+      await waitFor(() => expect(unhandled.seen).toContain(failure));
     } finally {
-      unhandled.restore();
+      unhandled.stop();
     }
   });
 });
@@ -172,21 +151,3 @@ describe('root callbacks', () => {
     expect(shownText('auth-page')).toBe('en #2');
   });
 });
-
-// Jest reports an unhandled rejection as a failure of the running test; here it is the behaviour under test,
-// so the process's listeners are swapped for a recorder while the test runs.
-function captureUnhandledRejections() {
-  const realProcess = runInThisContext('process') as NodeJS.Process;
-  const previous = realProcess.listeners('unhandledRejection');
-  const reasons: unknown[] = [];
-  const record = (reason: unknown) => void reasons.push(reason);
-  realProcess.removeAllListeners('unhandledRejection');
-  realProcess.on('unhandledRejection', record);
-  return {
-    reasons,
-    restore() {
-      realProcess.off('unhandledRejection', record);
-      for (const listener of previous) realProcess.on('unhandledRejection', listener);
-    },
-  };
-}

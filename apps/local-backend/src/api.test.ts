@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { startServer } from './server';
-import { call, registerAccount, serverForFile } from './test_http';
+import { call, registerAccount, serverForFile } from '../../../test-support/local_backend_http';
 
 const server = serverForFile();
 

@@ -1,5 +1,10 @@
 import { startServer, type LocalServer } from './server';
-import { call, registerAccount, serverForFile, type TokenAnswer } from './test_http';
+import {
+  call,
+  registerAccount,
+  serverForFile,
+  type TokenAnswer,
+} from '../../../test-support/local_backend_http';
 
 const server = serverForFile({ testSwitches: true });
 
@@ -76,8 +81,13 @@ test('a delay holds API replies back, and closing the server releases them', asy
       () => (settled = true),
       () => (settled = true),
     );
-    // A switch request is never delayed; once it has come back, the held request is known to be waiting.
-    const log = await call(own, 'GET', '/__test/requests');
+    // A switch request is never delayed, but the held request travels on a connection of its own: the log
+    // is read until the server has taken it.
+    let log = await call(own, 'GET', '/__test/requests');
+    while (Array.isArray(log.json) && log.json.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      log = await call(own, 'GET', '/__test/requests');
+    }
     expect(log.json).toEqual([{ method: 'GET', path: '/api/v1/organizations' }]);
     expect(settled).toBe(false);
   } finally {

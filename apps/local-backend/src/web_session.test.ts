@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './server';
-import { call, registerAccount, serverForFile, type Reply } from './test_http';
+import { call, registerAccount, serverForFile, type Reply } from '../../../test-support/local_backend_http';
 
 const server = serverForFile();
 

@@ -1,42 +1,15 @@
 /** @jest-environment node */
 // The backend client against the bundled local backend, over real HTTP.
-import { runInThisContext } from 'node:vm';
-
-import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
 import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
 
 import { startServer, type LocalServer } from '../../../local-backend/src/server';
+import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
+import { TestOriginTransport } from '../../../../test-support/transports';
 import { ApiException, KestoraApi } from '../api_client';
-import { DEFAULT_LOCAL_ORIGIN } from '../config';
 
 const store = secureStore as MemorySecureStore;
-// The preset puts its own fetch on the test's global object; this is Node's.
-const fetch = runInThisContext('fetch') as typeof globalThis.fetch;
-
-/** Sends what the app addresses to its default local origin to the test server instead. */
-class TestOriginTransport implements HttpTransport {
-  constructor(
-    private readonly inner: HttpTransport,
-    private readonly origin: string,
-  ) {}
-
-  sendRequest(
-    method: string,
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    payload: Uint8Array,
-  ): Promise<HttpReply> {
-    if (!url.startsWith(`${DEFAULT_LOCAL_ORIGIN}/`)) throw new Error(`unexpected request URL ${url}`);
-    return this.inner.sendRequest(
-      method,
-      this.origin + url.slice(DEFAULT_LOCAL_ORIGIN.length),
-      headers,
-      payload,
-    );
-  }
-}
 
 let server: LocalServer;
 let api: KestoraApi;

@@ -1,12 +1,14 @@
 /** @jest-environment node */
 // Random replies through the whole request pipeline. Every case is derived from the seed and its number, so a
 // failure replays exactly with the same KESTORA_FUZZ_SEED.
-import { runInThisContext } from 'node:vm';
-
 import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
 
+import {
+  recordUnhandledRejections,
+  type UnhandledRejections,
+} from '../../../../test-support/unhandled_rejections';
 import {
   ApiException,
   CLIENT_FAILURE_KINDS,
@@ -701,30 +703,24 @@ function requestLines(sent: Sent[]): string[] {
 }
 
 // Rejections nothing handled, as the platform's report would get them. Jest would count one as a failure of
-// the running test without saying which case left it, so the real process's listeners are swapped for a
-// recorder while the cases run, and each case is given a turn of the event loop for its report to arrive.
-const realProcess = runInThisContext('process') as NodeJS.Process;
-const unhandled: unknown[] = [];
-const recordUnhandled = (reason: unknown) => void unhandled.push(reason);
-let jestListeners: NodeJS.UnhandledRejectionListener[] = [];
+// the running test without saying which case left it, so they are recorded while the cases run, and each
+// case waits until whatever it left unhandled has been reported.
+let unhandled: UnhandledRejections;
 
 beforeEach(() => {
-  unhandled.length = 0;
-  jestListeners = realProcess.listeners('unhandledRejection');
-  realProcess.removeAllListeners('unhandledRejection');
-  realProcess.on('unhandledRejection', recordUnhandled);
+  unhandled = recordUnhandledRejections();
 });
 
 afterEach(async () => {
-  realProcess.off('unhandledRejection', recordUnhandled);
-  for (const listener of jestListeners) realProcess.on('unhandledRejection', listener);
+  unhandled.stop();
   jest.restoreAllMocks();
   await store.eraseAll();
 });
 
 async function leftUnhandled(): Promise<string | null> {
-  await new Promise((resolve) => setImmediate(resolve));
-  return unhandled.length === 0 ? null : `a rejection was left unhandled: ${describeFailure(unhandled[0])}`;
+  await unhandled.reported();
+  const [first] = unhandled.seen;
+  return unhandled.seen.length === 0 ? null : `a rejection was left unhandled: ${describeFailure(first)}`;
 }
 
 describe('request pipeline under random replies', () => {

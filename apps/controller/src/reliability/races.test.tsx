@@ -1,7 +1,6 @@
 // Races against the real local backend, whose refresh tokens rotate: a refresh token used twice revokes the
 // whole sign-in. The client's requests travel over real sockets; the test holds chosen replies back to make
 // the interleavings it needs, and the fake panes carry out their hand-off POST against the backend too.
-import { runInThisContext } from 'node:vm';
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -15,14 +14,13 @@ import { kestoraTheme } from '@kestora/platform/theme';
 import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { startServer, type LocalServer } from '../../../local-backend/src/server';
+import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
+import { SAFE_AREA_METRICS } from '../../../../test-support/safe_area';
 import { registerSecret } from '../../../../test-support/secrets';
+import { atTestOrigin, TestOriginTransport } from '../../../../test-support/transports';
 import { ApiException, KestoraApi, type TokenPair } from '../api_client';
-import { DEFAULT_LOCAL_ORIGIN } from '../config';
 import { ControlCenterPage } from '../ControlCenterPage';
 import type { LanguageCode } from '../texts';
-
-// Node's own fetch: the React Native preset puts a stand-in over the test's global one.
-const fetch = runInThisContext('fetch') as typeof globalThis.fetch;
 
 const store = secureStore as MemorySecureStore;
 const PASSWORD = 'race-password-1';
@@ -44,11 +42,13 @@ interface HeldReply {
  * `holdWhen` picks are kept back until the test releases them; the backend has handled them by then.
  */
 class BackendTransport implements HttpTransport {
-  private readonly inner = new FetchHttpTransport(fetch);
+  private readonly inner: HttpTransport;
   readonly held: HeldReply[] = [];
   holdWhen: ((method: string, path: string, status: number) => boolean) | null = null;
 
-  constructor(private readonly origin: string) {}
+  constructor(origin: string) {
+    this.inner = new TestOriginTransport(new FetchHttpTransport(fetch), origin);
+  }
 
   async sendRequest(
     method: string,
@@ -56,9 +56,8 @@ class BackendTransport implements HttpTransport {
     headers: Readonly<Record<string, string>>,
     payload: Uint8Array,
   ): Promise<HttpReply> {
-    const target = toServer(url, this.origin);
-    const reply = await this.inner.sendRequest(method, target, headers, payload);
-    const { pathname } = new URL(target);
+    const reply = await this.inner.sendRequest(method, url, headers, payload);
+    const { pathname } = new URL(url);
     if (this.holdWhen?.(method, pathname, reply.status)) {
       await new Promise<void>((release) =>
         this.held.push({ method, path: pathname, status: reply.status, release }),
@@ -70,12 +69,6 @@ class BackendTransport implements HttpTransport {
   releaseAll(): void {
     for (const reply of this.held.splice(0)) reply.release();
   }
-}
-
-function toServer(url: string, origin: string): string {
-  if (!url.startsWith(`${DEFAULT_LOCAL_ORIGIN}/`))
-    throw new Error(`a request outside the app's origin: ${url}`);
-  return origin + url.slice(DEFAULT_LOCAL_ORIGIN.length);
 }
 
 // Generous: a give-up bound for the waits below, not a measure of anything.
@@ -215,7 +208,7 @@ function renderScreen() {
     if (operation.name !== 'navigate') return;
     handoffs.push(
       (async () => {
-        const reply = await fetch(toServer(operation.url, server.origin), {
+        const reply = await fetch(atTestOrigin(operation.url, server.origin), {
           method: operation.method,
           body: operation.body.slice(),
           redirect: 'manual',
@@ -238,6 +231,13 @@ function renderScreen() {
     openings.push(check);
     return check;
   });
+  const wipes: Promise<void>[] = [];
+  const signOut = api.signOut.bind(api);
+  jest.spyOn(api, 'signOut').mockImplementation(() => {
+    const wipe = signOut();
+    wipes.push(wipe);
+    return wipe;
+  });
 
   function Root() {
     const [language, setLanguage] = useState<LanguageCode>('en');
@@ -257,12 +257,7 @@ function renderScreen() {
   }
 
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme}>
         <Root />
       </PaperProvider>
@@ -272,11 +267,15 @@ function renderScreen() {
   return {
     onSignedOut,
     handoffs: () => Promise.all(handoffs),
-    /** Waits until every session check started so far has ended and its opening has gone on. */
+    /**
+     * Waits until every session check started so far has ended and its opening has gone on, through the
+     * wipe it may start. The screen awaits each check as soon as it gets it, so it has gone on from the
+     * check by the time the test's own await on it resumes.
+     */
     async openingsSettled() {
       await act(async () => {
         await Promise.allSettled(checks);
-        for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+        await Promise.allSettled(wipes);
       });
     },
   };

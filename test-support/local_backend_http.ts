@@ -1,5 +1,5 @@
-// Small HTTP helpers for the backend's tests: real requests against a server started on a free port.
-import { startServer, type LocalServer, type StartServerOptions } from './server';
+// Small HTTP helpers for the local backend's tests: real requests against a server started on a free port.
+import { startServer, type LocalServer, type StartServerOptions } from '../apps/local-backend/src/server';
 
 export interface Reply {
   status: number;
