@@ -121,6 +121,11 @@ function renderScreen(language: LanguageCode = 'en') {
     failSignOut: (failure: Error) => {
       signOutResult = () => Promise.reject(failure);
     },
+    holdSignOut: () => {
+      const wipe = deferred<void>();
+      signOutResult = () => wipe.promise;
+      return wipe;
+    },
     unmount: view.unmount,
   };
 }
@@ -251,6 +256,20 @@ describe('opening the control center', () => {
 
     expect(journal).toEqual(['sessionTokens']);
     expect(webPaneDouble.panes).toHaveLength(0);
+  });
+
+  test('a screen gone while the wipe runs does not tell the root', async () => {
+    const { journal, checks, holdSignOut, unmount } = renderScreen();
+    const wipe = holdSignOut();
+    checks[0]!.resolve(null);
+    await waitFor(() => expect(journal).toEqual(['sessionTokens', 'signOut']));
+    unmount();
+    await act(async () => {
+      wipe.resolve();
+      await wipe.promise;
+    });
+
+    expect(journal).toEqual(['sessionTokens', 'signOut']);
   });
 
   test('signing out during an opening finishes, and the opening then ends without effect', async () => {
