@@ -41,6 +41,7 @@ export default tseslint.config(
       'jest.config.js',
       'apps/controller/babel.config.js',
       'apps/controller/metro.config.js',
+      'apps/controller/metro_inline_requires.js',
       'bench/baseline-app/metro.config.js',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -28,6 +28,7 @@ function baselineHash() {
     .map((name) => path.join(BASELINE_DIR, name));
   files.push(
     path.join(ROOT, 'apps', 'controller', 'src', 'frame.tsx'),
+    path.join(ROOT, 'apps', 'controller', 'metro_inline_requires.js'),
     path.join(ROOT, 'platform', 'theme.ts'),
     path.join(ROOT, 'package-lock.json'),
   );

@@ -1,12 +1,5 @@
-// Modules are evaluated when first used rather than all at start: the sign-in screen does not pay for the
-// control center's code before anyone signs in.
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
-const defaultTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await defaultTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
-};
+const { withInlineRequires } = require('./metro_inline_requires');
 
-module.exports = config;
+module.exports = withInlineRequires(getDefaultConfig(__dirname));
