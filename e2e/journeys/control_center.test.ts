@@ -143,6 +143,33 @@ describe('control center', () => {
       await eventually('language after recovering', paneLanguage(page), 'bg');
     }));
 
+  test('the app’s own API calls carry none of the web session’s cookies', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      // The web application and the API share this origin here, so a browser would add the session cookie
+      // to every API call unless the transport forbids it.
+      const apiCalls: Promise<[string, string | undefined]>[] = [];
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname.startsWith('/api/v1/')) {
+          apiCalls.push(request.allHeaders().then((headers) => [pathname, headers.cookie]));
+        }
+      });
+      await signInToControlCenter(page, origin);
+      assert.equal(await webSessionSignedIn(page, origin), 'true', 'web session before the next call');
+
+      await chooseLanguage(page, 'Български');
+      await eventually('language after choosing Български', paneLanguage(page), 'bg');
+      const seen = await Promise.all(apiCalls);
+      assert.ok(
+        seen.filter(([path]) => path === '/api/v1/organizations').length >= 2,
+        'a session check after the web session began',
+      );
+      assert.deepEqual(
+        seen.filter(([, cookie]) => cookie !== undefined),
+        [],
+      );
+    }));
+
   test('signing out ends the web session and returns to the sign-in screen', (t) =>
     withStack(t, async ({ page, origin, server }) => {
       await signInToControlCenter(page, origin);

@@ -6,8 +6,11 @@ import { nodeFetch } from '../../test-support/node_fetch';
 import {
   FetchHttpTransport,
   foldHeaderLines,
+  MAX_REDIRECTS,
   redirectedRequest,
   TransportError,
+  type FetchFunction,
+  type FetchInit,
   type HopRequest,
 } from './fetch_transport';
 
@@ -352,4 +355,70 @@ describe('the redirect decision', () => {
       expect(next.headers.some(([name]) => name.toLowerCase() === 'authorization')).toBe(keepsAuthorization);
     },
   );
+});
+
+describe('time limits', () => {
+  // Short limits stand in for the real ones; the tests wait for the failure, they do not time it.
+  const timeLimits = { replyMs: 150, exchangeMs: 600 };
+  const limited = new FetchHttpTransport(nodeFetch, { timeLimits });
+
+  it.each([
+    [
+      'accepts the connection and never answers',
+      (_request: Received, _response: http.ServerResponse) => undefined,
+      /^GET http:\/\/127\.0\.0\.1:\d+\/stall timed out: no reply within 0\.15 s$/,
+    ],
+    [
+      'sends the headers and stalls in the body',
+      (_request: Received, response: http.ServerResponse) => {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        response.write('{"par');
+      },
+      /^GET http:\/\/127\.0\.0\.1:\d+\/stall timed out: not completed within 0\.6 s$/,
+    ],
+  ])(
+    'fails with a TransportError that says it timed out when the server %s',
+    async (_case, handler, text) => {
+      const server = await startServer(handler);
+      const failure = await limited
+        .sendRequest('GET', `${server.origin}/stall?token=secret`, {}, new Uint8Array(0))
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(TransportError);
+      expect(failure.message).toMatch(text);
+    },
+  );
+
+  it('holds the whole redirect chain to one limit', async () => {
+    // Each hop answers well within the reply limit; together they pass the exchange limit.
+    const server = await startServer((request, response) => {
+      setTimeout(() => redirectTo(`/${Number(request.path.slice(1)) + 1}`, 307)(request, response), 100);
+    });
+    const failure = await limited
+      .sendRequest('GET', `${server.origin}/0`, {}, new Uint8Array(0))
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure.message).toMatch(/timed out: not completed within/);
+    expect(server.received.length).toBeLessThanOrEqual(MAX_REDIRECTS + 1);
+  });
+
+  it('lets a slow exchange that keeps within the limits complete, and aborts nothing after it', async () => {
+    const server = await startServer((request, response) => setTimeout(() => echo(request, response), 50));
+    const reply = await limited.sendRequest('GET', `${server.origin}/slow`, {}, new Uint8Array(0));
+    expect(echoed(reply.payload).path).toBe('/slow');
+  });
+});
+
+describe('cookies', () => {
+  it('asks every fetch, each hop of a redirect included, to send and keep no cookies', async () => {
+    const inits: FetchInit[] = [];
+    const recording: FetchFunction = (url, init) => {
+      inits.push(init);
+      return nodeFetch(url, init);
+    };
+    const server = await startServer((request, response) =>
+      request.path === '/start' ? redirectTo('/end', 303)(request, response) : echo(request, response),
+    );
+    await new FetchHttpTransport(recording).sendRequest('POST', `${server.origin}/start`, {}, bytes('{}'));
+    expect(inits.map((init) => init.credentials)).toEqual(['omit', 'omit']);
+  });
 });

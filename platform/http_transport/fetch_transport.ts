@@ -12,12 +12,31 @@ export class TransportError extends Error {
 
 export const MAX_REDIRECTS = 5;
 
+/**
+ * How long an exchange may take. No platform here sets a limit of its own (react-native's OkHttp client,
+ * which expo/fetch uses, has connect and read limits of 0), so a stalled network would otherwise wait for
+ * ever. fetch does not tell connecting apart from waiting, so the first limit runs until the status and
+ * headers of each hop arrive: it covers name resolution, connecting, TLS and the server starting to answer.
+ */
+export interface TimeLimits {
+  /** Until a hop's status and headers have arrived. */
+  replyMs: number;
+  /** For the whole exchange: every hop of a redirect chain and the reply body. */
+  exchangeMs: number;
+}
+
+// 15 s is well above a slow mobile network's connect and first byte; 30 s leaves room for a slow body.
+export const TIME_LIMITS: TimeLimits = { replyMs: 15_000, exchangeMs: 30_000 };
+
 /** The part of a fetch call this transport uses; Node's fetch, expo/fetch and the browser's all fit it. */
 export interface FetchInit {
   method: string;
   headers: [string, string][];
   body?: Uint8Array<ArrayBuffer>;
   redirect: 'manual' | 'follow';
+  /** The API is bearer-token only: no cookie is sent, and none that a reply sets is kept. */
+  credentials: 'omit';
+  signal: AbortSignal;
 }
 
 export interface FetchReply {
@@ -36,6 +55,7 @@ export interface FetchHttpTransportOptions {
    * the platform follows them, for a fetch that hides redirect replies (the browser's).
    */
   redirects?: 'self' | 'platform';
+  timeLimits?: TimeLimits;
 }
 
 /** One request as it stands at a hop of a redirect chain. */
@@ -146,14 +166,41 @@ function causeText(failure: unknown): string {
   return messageOf(cause) ?? messageOf(failure) ?? String(failure);
 }
 
+/**
+ * Races `work` against a limit. Past it, the fetch is aborted and the exchange fails at once: the race does
+ * not wait for the abort to land, since expo/fetch never settles a body read that an abort cut short.
+ */
+function withinLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  controller: AbortController,
+  expired: () => TransportError,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const failure = expired();
+      controller.abort();
+      reject(failure);
+    }, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+
 export class FetchHttpTransport implements HttpTransport {
   private readonly followsItself: boolean;
+  private readonly limits: TimeLimits;
 
   constructor(
     private readonly fetchFunction: FetchFunction,
     options: FetchHttpTransportOptions = {},
   ) {
     this.followsItself = (options.redirects ?? 'self') === 'self';
+    this.limits = options.timeLimits ?? TIME_LIMITS;
   }
 
   async sendRequest(
@@ -168,9 +215,23 @@ export class FetchHttpTransport implements HttpTransport {
     } catch (cause) {
       throw new TransportError('The request URL is not a valid absolute URL', { cause });
     }
-    let request: HopRequest = { method, url: target, headers: Object.entries(headers), payload };
+    const controller = new AbortController();
+    const request: HopRequest = { method, url: target, headers: Object.entries(headers), payload };
+    return withinLimit(
+      this.follow(request, controller),
+      this.limits.exchangeMs,
+      controller,
+      () =>
+        new TransportError(
+          `${method} ${describeUrl(target)} timed out: not completed within ${seconds(this.limits.exchangeMs)}`,
+        ),
+    );
+  }
+
+  private async follow(first: HopRequest, controller: AbortController): Promise<HttpReply> {
+    let request = first;
     for (let redirects = 0; ; redirects++) {
-      const reply = await this.exchange(request);
+      const reply = await this.exchange(request, controller);
       const folded = replyHeaders(reply);
       const location = folded.location;
       if (this.followsItself && REDIRECT_STATUSES.has(reply.status) && location !== undefined) {
@@ -195,7 +256,7 @@ export class FetchHttpTransport implements HttpTransport {
     }
   }
 
-  private async exchange(request: HopRequest): Promise<FetchReply> {
+  private async exchange(request: HopRequest, controller: AbortController): Promise<FetchReply> {
     const { method, url, payload } = request;
     // Content-Length is stated even for an empty body. Where fetch owns that header (Node, browsers) it sends
     // the body's size itself and leaves it out on a bodiless GET.
@@ -204,20 +265,30 @@ export class FetchHttpTransport implements HttpTransport {
       ['Content-Length', String(payload.length)],
     ];
     const bodiless = payload.length === 0 && (method === 'GET' || method === 'HEAD');
-    // Connections are kept for reuse by every fetch here without being asked; no time limit is set on purpose.
+    // Connections are kept for reuse by every fetch here without being asked.
     const init: FetchInit = {
       method,
       headers,
       redirect: this.followsItself ? 'manual' : 'follow',
+      credentials: 'omit',
+      signal: controller.signal,
       ...(bodiless ? {} : { body: new Uint8Array(payload) }),
     };
-    try {
-      return await this.fetchFunction(url.href, init);
-    } catch (cause) {
+    // After an abort this failure loses the race to the limit's own.
+    const sent = this.fetchFunction(url.href, init).catch((cause: unknown) => {
       throw new TransportError(`Could not complete ${method} ${describeUrl(url)}: ${causeText(cause)}`, {
         cause,
       });
-    }
+    });
+    return withinLimit(
+      sent,
+      this.limits.replyMs,
+      controller,
+      () =>
+        new TransportError(
+          `${method} ${describeUrl(url)} timed out: no reply within ${seconds(this.limits.replyMs)}`,
+        ),
+    );
   }
 
   private async readBody(reply: FetchReply, url: URL): Promise<Uint8Array> {
