@@ -7,8 +7,10 @@ const appProject = {
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The app-wide store is the memory one in tests; the device adapters are tested on their own.
-  // The same goes for the web pane: the native web view cannot load under Jest.
+  // The same goes for the web pane: the native web view cannot load under Jest. Connectivity is reported by
+  // the tests themselves.
   moduleNameMapper: {
+    '^@kestora/platform/connectivity$': '<rootDir>/platform/connectivity/testing.ts',
     '^@kestora/platform/secure_store$': '<rootDir>/platform/secure_store/testing.ts',
     '^@kestora/platform/web_pane$': '<rootDir>/platform/web_pane/testing.tsx',
   },

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Generates the Android project the way a release build would (`expo prebuild`, offline) and fails when it
 // drifts from what we intend: clear text allowed, the token store in backups or device transfers, another
-// application id or name, a permission beyond INTERNET, or a release signed with the debug key.
+// application id or name, a permission beyond INTERNET and ACCESS_NETWORK_STATE, or a release signed with the
+// debug key.
 //
 //   node scripts/check-android-prebuild.mjs              release configuration, then the development one
 //   node scripts/check-android-prebuild.mjs --drift cleartext
@@ -40,7 +41,7 @@ const APP_DIR = path.join(ROOT, 'apps', 'controller');
 export const INTENT = {
   applicationId: 'ai.kestora.controller',
   appName: 'KESTORA AI',
-  permissions: ['android.permission.INTERNET'],
+  permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
   developmentClearTextHosts: ['127.0.0.1', 'localhost', '10.0.2.2'],
   developmentVariants: ['debug', 'debugOptimized'],
 };

@@ -15,8 +15,10 @@ const { resolveEndpoints }: typeof import('./src/config') = requireTypeScript('.
 export const PAGE_BACKGROUND = '#07100E';
 export const ANDROID_PACKAGE = 'ai.kestora.controller';
 
-// Added by the native template or by libraries (expo-file-system asks for storage), used by nothing here.
+// Added by the native template or by libraries (expo-file-system asks for storage, the connectivity library
+// for Wi-Fi details it reads only when granted), used by nothing here.
 export const BLOCKED_PERMISSIONS = [
+  'android.permission.ACCESS_WIFI_STATE',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -58,7 +60,8 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
       package: ANDROID_PACKAGE,
       versionCode: 1,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: PAGE_BACKGROUND },
-      permissions: ['android.permission.INTERNET'],
+      // ACCESS_NETWORK_STATE lets the control center retry by itself when the connection comes back.
+      permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
       blockedPermissions: BLOCKED_PERMISSIONS,
       allowBackup: false,
     },

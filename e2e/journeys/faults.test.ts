@@ -19,7 +19,7 @@ import {
 } from '../support.ts';
 
 describe('faults', () => {
-  test("an unreachable backend at sign-in shows the transport's failure and leaves the form usable", (t) =>
+  test("an unreachable backend at sign-in says so, with the transport's failure beneath, and leaves the form usable", (t) =>
     withStack(t, async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
@@ -29,8 +29,9 @@ describe('faults', () => {
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       const error = page.getByTestId('auth-error');
       await error.waitFor({ state: 'visible' });
+      assert.equal(await textOf(error)(), 'Cannot reach the server. Check your connection and try again.');
       assert.equal(
-        await textOf(error)(),
+        await textOf(page.getByTestId('auth-error-cause'))(),
         `Could not complete POST ${origin}/api/v1/auth/login: Failed to fetch`,
       );
       assert.equal(await page.getByTestId('auth-submit').isEnabled(), true);

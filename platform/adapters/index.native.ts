@@ -1,5 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
-import { UIManager } from 'react-native';
+import { NativeModules, UIManager } from 'react-native';
 
 import type { PlatformAdapter } from './types';
 
@@ -17,6 +17,15 @@ export const platformAdapters: readonly PlatformAdapter[] = [
     register() {
       if (!requireOptionalNativeModule('ExpoSecureStore')) {
         throw new Error('the native ExpoSecureStore module is not linked into this build');
+      }
+    },
+  },
+  {
+    name: 'connectivity',
+    register() {
+      // Without it the control center still opens; it only cannot retry by itself when the network is back.
+      if (!NativeModules.RNCNetInfo) {
+        throw new Error('the native RNCNetInfo module is not linked into this build');
       }
     },
   },

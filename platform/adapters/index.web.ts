@@ -17,4 +17,12 @@ export const platformAdapters: readonly PlatformAdapter[] = [
       }
     },
   },
+  {
+    name: 'connectivity',
+    register() {
+      if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') {
+        throw new Error('this page has no window to tell when the connection is back');
+      }
+    },
+  },
 ];

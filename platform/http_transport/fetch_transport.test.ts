@@ -177,6 +177,7 @@ describe('one exchange', () => {
     expect(failure.name).toBe('TransportError');
     expect(failure.message).toContain('ECONNREFUSED');
     expect(failure.cause).toBeDefined();
+    expect(failure.network).toBe(true);
   });
 
   it('fails with a TransportError when the reply breaks off', async () => {
@@ -189,12 +190,13 @@ describe('one exchange', () => {
       .sendRequest('GET', `${server.origin}/`, {}, new Uint8Array(0))
       .catch((e) => e);
     expect(failure).toBeInstanceOf(TransportError);
+    expect(failure.network).toBe(true);
   });
 
-  it('fails with a TransportError on a URL it cannot parse', async () => {
-    await expect(transport.sendRequest('GET', 'not a url', {}, new Uint8Array(0))).rejects.toBeInstanceOf(
-      TransportError,
-    );
+  it('fails with a TransportError on a URL it cannot parse, which no reconnection mends', async () => {
+    const failure = await transport.sendRequest('GET', 'not a url', {}, new Uint8Array(0)).catch((e) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(failure.network).toBe(false);
   });
 });
 
@@ -248,6 +250,7 @@ describe('redirects', () => {
       const failure = await outcome.catch((e) => e);
       expect(failure).toBeInstanceOf(TransportError);
       expect(failure.message).toMatch(/redirects/);
+      expect(failure.network).toBe(false);
       expect(server.received).toHaveLength(6);
     }
   });
@@ -312,8 +315,10 @@ describe('the redirect decision', () => {
     ['https to plain http on a relative scheme', 'https://api.kestora.example/a', 'http:/b'],
     ['a non-http scheme', 'https://api.kestora.example/a', 'ftp://api.kestora.example/b'],
     ['an unparsable location', 'https://api.kestora.example/a', 'https://[broken'],
-  ])('refuses %s with a TransportError', (_case, from, location) => {
-    expect(() => redirectedRequest(request(from), 307, location)).toThrow(TransportError);
+  ])("refuses %s with a TransportError that is not the network's", (_case, from, location) => {
+    expect(() => redirectedRequest(request(from), 307, location)).toThrow(
+      expect.objectContaining({ name: 'TransportError', network: false }),
+    );
   });
 
   it.each([

@@ -3,9 +3,16 @@ import type { HttpReply, HttpTransport } from './types';
 
 /** The exchange could not be completed: no network, name resolution, connection, TLS, a broken reply, redirects. */
 export class TransportError extends Error {
-  constructor(message: string, options: { cause?: unknown } = {}) {
+  /**
+   * True when the way to the server failed (no network, name resolution, refused connection, TLS, a reply that
+   * broke off): worth trying again once the connection is back. False when this transport refused the request
+   * itself (a bad URL, a redirect it does not follow), which no reconnection mends.
+   */
+  readonly network: boolean;
+  constructor(message: string, options: { cause?: unknown; network?: boolean } = {}) {
     super(message);
     this.name = 'TransportError';
+    this.network = options.network ?? true;
     if ('cause' in options) this.cause = options.cause;
   }
 }
@@ -89,16 +96,21 @@ export function redirectedRequest(request: HopRequest, status: number, location:
   try {
     target = new URL(location, request.url);
   } catch (cause) {
-    throw new TransportError(`The redirect from ${describeUrl(request.url)} names no valid URL`, { cause });
+    throw new TransportError(`The redirect from ${describeUrl(request.url)} names no valid URL`, {
+      cause,
+      network: false,
+    });
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new TransportError(
       `Refused a redirect from ${describeUrl(request.url)} to a ${target.protocol} URL`,
+      { network: false },
     );
   }
   if (request.url.protocol === 'https:' && target.protocol === 'http:') {
     throw new TransportError(
       `Refused a redirect from https to plain http (${describeUrl(request.url)} to ${describeUrl(target)})`,
+      { network: false },
     );
   }
   let { method, headers, payload } = request;
@@ -213,7 +225,7 @@ export class FetchHttpTransport implements HttpTransport {
     try {
       target = new URL(url);
     } catch (cause) {
-      throw new TransportError('The request URL is not a valid absolute URL', { cause });
+      throw new TransportError('The request URL is not a valid absolute URL', { cause, network: false });
     }
     const controller = new AbortController();
     const request: HopRequest = { method, url: target, headers: Object.entries(headers), payload };
@@ -239,6 +251,7 @@ export class FetchHttpTransport implements HttpTransport {
           await this.readBody(reply, request.url).catch(() => undefined);
           throw new TransportError(
             `Too many redirects: more than ${MAX_REDIRECTS} in a row, the last from ${describeUrl(request.url)}`,
+            { network: false },
           );
         }
         // Reading the redirect's own body to its end lets the connection be used again, also when the

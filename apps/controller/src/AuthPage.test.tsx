@@ -6,7 +6,7 @@ import { kestoraTheme } from '@kestora/platform/theme';
 
 import { deferred, type Deferred } from '../../../test-support/async';
 import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
-import { ApiException, type KestoraApi } from './api_client';
+import { ApiException, TransportError, type KestoraApi } from './api_client';
 import { AuthPage, type AuthPageProps } from './AuthPage';
 import type { LanguageCode } from './texts';
 
@@ -230,12 +230,12 @@ describe('error line', () => {
   test.each([
     [
       'an ApiException: its detail alone',
-      new ApiException('Incorrect email or password'),
+      new ApiException(401, 'Incorrect email or password'),
       'Incorrect email or password',
     ],
     [
       'an ApiException with a list',
-      new ApiException('body.email: value is not a valid email address; body.password: Field required'),
+      new ApiException(422, 'body.email: value is not a valid email address; body.password: Field required'),
       'body.email: value is not a valid email address; body.password: Field required',
     ],
     ['a transport error: its message', new TypeError('Network request failed'), 'Network request failed'],
@@ -254,6 +254,31 @@ describe('error line', () => {
     expect(submitButton()).toBeEnabled();
     expect(screen.getByTestId('field-email')).toHaveDisplayValue('ann@example.com');
     expect(screen.getByTestId('field-password')).toHaveDisplayValue('wrong');
+  });
+
+  test("a failure of the network says so in the screen's language, the transport's text beneath", async () => {
+    const { api, redraw } = renderPage();
+    const cause = 'Could not complete POST https://api.kestora.example/api/v1/auth/login: Failed to fetch';
+    api.login.mockRejectedValue(new TransportError(cause));
+    await act(async () => pressSubmit());
+
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(
+      'Cannot reach the server. Check your connection and try again.',
+      { exact: true },
+    );
+    expect(screen.getByTestId('auth-error-cause')).toHaveTextContent(cause, { exact: true });
+    redraw({ language: 'bg' });
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(
+      'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
+      { exact: true },
+    );
+    expect(screen.getByTestId('auth-error-cause')).toHaveTextContent(cause, { exact: true });
+
+    // A backend reply afterwards is shown as the backend wrote it, with nothing beneath.
+    api.login.mockRejectedValue(new ApiException(503, 'Service unavailable'));
+    await act(async () => pressSubmit());
+    expect(screen.getByTestId('auth-error')).toHaveTextContent('Service unavailable', { exact: true });
+    expect(screen.queryByTestId('auth-error-cause')).toBeNull();
   });
 
   test('a failure of onSignedIn is shown like a failed call', async () => {
@@ -288,7 +313,7 @@ describe('error line', () => {
 
   test('a new submission clears it at once; the mode switch clears it; a language change keeps it', async () => {
     const { api, redraw } = renderPage();
-    api.login.mockRejectedValue(new ApiException('Incorrect email or password'));
+    api.login.mockRejectedValue(new ApiException(401, 'Incorrect email or password'));
     await act(async () => pressSubmit());
     expect(screen.getByTestId('auth-error')).toBeOnTheScreen();
 
@@ -296,7 +321,7 @@ describe('error line', () => {
     api.login.mockReturnValueOnce(call.promise);
     pressSubmit();
     expect(screen.queryByTestId('auth-error')).toBeNull();
-    await settle(call, 'reject', new ApiException('Incorrect email or password'));
+    await settle(call, 'reject', new ApiException(401, 'Incorrect email or password'));
 
     redraw({ language: 'bg' });
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Incorrect email or password', {

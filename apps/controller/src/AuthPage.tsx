@@ -3,7 +3,8 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, type KestoraApi } from './api_client';
+import type { KestoraApi } from './api_client';
+import { networkFailureMessage, shownFailure } from './failure_text';
 import { chooseText, type LanguageCode } from './texts';
 
 export interface AuthPageProps {
@@ -18,14 +19,6 @@ const LANGUAGE_SEGMENTS: { value: LanguageCode; label: string }[] = [
   { value: 'bg', label: 'BG' },
 ];
 
-/** What the error line shows for a failed submission: the failure's own words, nothing added. */
-function failureText(failure: unknown): string {
-  if (failure instanceof ApiException) return failure.detail;
-  // String(error) would put "Error: " in front of the message.
-  if (failure instanceof Error) return failure.message || String(failure);
-  return String(failure);
-}
-
 /** Sign-in and registration form; the root replaces it once a token pair is stored. */
 export function AuthPage(props: AuthPageProps) {
   const { api, language, onLanguageChanged } = props;
@@ -38,6 +31,8 @@ export function AuthPage(props: AuthPageProps) {
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  // The error line then says, in the screen's language, that the server cannot be reached.
+  const [networkFailure, setNetworkFailure] = useState(false);
 
   const shown = useRef(false);
   useEffect(() => {
@@ -74,7 +69,11 @@ export function AuthPage(props: AuthPageProps) {
         // The tokens are stored by now, so the root must learn of it even if this screen has gone.
         latestProps.current.onSignedIn();
       } catch (failure) {
-        if (shown.current) setErrorText(failureText(failure));
+        if (shown.current) {
+          const shownAs = shownFailure(failure);
+          setErrorText(shownAs.text);
+          setNetworkFailure(shownAs.network);
+        }
       }
     } finally {
       if (shown.current) setBusy(false);
@@ -173,6 +172,17 @@ export function AuthPage(props: AuthPageProps) {
                   accessibilityLiveRegion="polite"
                   selectable
                   style={{ color: theme.colors.error }}
+                >
+                  {networkFailure ? networkFailureMessage(language) : errorText}
+                </Text>
+              )}
+              {errorText !== null && networkFailure && (
+                // The transport's own words, for whoever helps the person find the cause.
+                <Text
+                  testID="auth-error-cause"
+                  variant="bodySmall"
+                  selectable
+                  style={{ color: theme.colors.onSurfaceVariant }}
                 >
                   {errorText}
                 </Text>

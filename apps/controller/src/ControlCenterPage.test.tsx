@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { connectionListenerCount, reportConnectionBack } from '@kestora/platform/connectivity/testing';
 import { kestoraTheme } from '@kestora/platform/theme';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
@@ -12,7 +13,7 @@ import {
   recordUnhandledRejections,
   type UnhandledRejections,
 } from '../../../test-support/unhandled_rejections';
-import type { KestoraApi, TokenPair } from './api_client';
+import { ApiException, TransportError, type KestoraApi, type TokenPair } from './api_client';
 import { endpoints } from './config';
 import { ControlCenterPage } from './ControlCenterPage';
 import type { LanguageCode } from './texts';
@@ -147,6 +148,17 @@ const paneView = (pane: FakeWebPane) =>
   screen.getByTestId(`web-pane-${pane.id}`, { includeHiddenElements: true });
 const loadingBar = () => screen.queryByTestId('cc-loading-bar');
 const errorPanel = () => screen.queryByTestId('cc-error-panel');
+
+const offline = () => new TransportError('Could not complete GET /organizations: Failed to fetch');
+
+/** Lets every continuation that is already due run: a failure travels through several awaits. */
+const flushTasks = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Fails a session check and waits until the screen shows it. */
+async function failCheck(check: Deferred<TokenPair | null>, failure: Error) {
+  check.reject(failure);
+  await waitFor(() => expect(screen.getByTestId('cc-error-text')).toHaveTextContent(failure.message));
+}
 
 /** Waits until the platform's report has had `failure`; the opening or sign-out it ended is over then. */
 async function reported(report: UnhandledRejections, failure: unknown): Promise<void> {
@@ -283,47 +295,141 @@ describe('opening the control center', () => {
     expect(webPaneDouble.panes).toHaveLength(0);
   });
 
-  describe('failures are left to the platform report, and the screen stays as the opening began', () => {
-    let report: UnhandledRejections;
-    beforeEach(() => {
-      report = recordUnhandledRejections();
-    });
-    afterEach(() => report.stop());
-
-    test('of the session check', async () => {
+  describe('every failed opening ends in the panel with "Try again", and the tokens stay', () => {
+    test.each([
+      {
+        what: 'the session check, for want of a network',
+        failure: new TransportError(
+          'Could not complete GET http://127.0.0.1:9/api/v1/organizations: ECONNREFUSED',
+        ),
+        message: 'Cannot reach the server. Check your connection and try again.',
+      },
+      {
+        what: 'the session check, on a backend outage',
+        failure: new ApiException(503, 'Service unavailable'),
+        message: null,
+      },
+      {
+        what: 'the session check, on a store it cannot read',
+        failure: new Error('store unreadable'),
+        message: null,
+      },
+    ])('$what', async ({ failure, message }) => {
       const { checks, journal } = renderScreen();
-      const failure = new Error('store unreadable');
-      checks[0]!.reject(failure);
-      await reported(report, failure);
+      await failCheck(checks[0]!, failure);
 
       expect(journal).toEqual(['sessionTokens']);
-      expect(loadingBar()).toBeOnTheScreen();
-      expect(errorPanel()).toBeNull();
+      expect(loadingBar()).toBeNull();
+      expect(errorPanel()).toBeOnTheScreen();
+      expect(screen.queryByTestId('cc-error-message')?.props.children ?? null).toBe(message);
+      expect(screen.getByTestId('cc-error-text')).toHaveTextContent(failure.message);
+      expect(screen.getByTestId('cc-retry')).toBeEnabled();
     });
 
-    test('of the wipe: the root is not told', async () => {
+    test('a failure of the network says so in Bulgarian on a Bulgarian screen, the cause beneath', async () => {
+      const { checks } = renderScreen('bg');
+      await failCheck(checks[0]!, offline());
+      expect(screen.getByTestId('cc-error-message')).toHaveTextContent(
+        'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
+      );
+      expect(screen.getByTestId('cc-error-text')).toHaveTextContent(offline().message);
+      expect(screen.getByText('Опитай отново')).toBeOnTheScreen();
+    });
+
+    test('the wipe after a rejected session: the root is not told', async () => {
       const { journal, endCheck, failSignOut } = renderScreen();
-      const failure = new Error('wipe failed');
-      failSignOut(failure);
+      failSignOut(new Error('wipe failed'));
       await endCheck(0, null);
-      await reported(report, failure);
 
       expect(journal).toEqual(['sessionTokens', 'signOut']);
-      expect(loadingBar()).toBeOnTheScreen();
+      await waitFor(() => expect(screen.getByTestId('cc-error-text')).toHaveTextContent('wipe failed'));
+      expect(loadingBar()).toBeNull();
     });
 
-    test('of navigate: the new pane stays installed and the bar stays', async () => {
-      const failure = new TypeError('The URL has no scheme');
+    test('navigate: the new pane stays installed behind the panel', async () => {
       const { endCheck } = renderScreen();
       webPaneDouble.onCreate = (pane) => {
-        pane.navigateResult = () => Promise.reject(failure);
+        pane.navigateResult = () => Promise.reject(new TypeError('The URL has no scheme'));
       };
       await endCheck(0, PAIR);
-      await reported(report, failure);
+
+      await waitFor(() =>
+        expect(screen.getByTestId('cc-error-text')).toHaveTextContent('The URL has no scheme'),
+      );
+      expect(shownPanes()).toHaveLength(1);
+      expect(paneView(webPaneDouble.panes[0]!)).not.toBeVisible();
+      expect(loadingBar()).toBeNull();
+    });
+
+    test('"Try again" after a failed check opens the control center without a new sign-in', async () => {
+      const { checks, endCheck, api } = renderScreen();
+      await failCheck(checks[0]!, offline());
+
+      fireEvent.press(screen.getByTestId('cc-retry'));
+      expect(errorPanel()).toBeNull();
+      expect(loadingBar()).toBeOnTheScreen();
+      await endCheck(1, PAIR);
 
       expect(paneView(webPaneDouble.panes[0]!)).toBeVisible();
-      expect(loadingBar()).toBeOnTheScreen();
+      expect(api.signOut).not.toHaveBeenCalled();
+    });
+
+    test('an older opening that fails does not cover what a newer one shows', async () => {
+      const { checks, endCheck } = renderScreen();
+      chooseLanguage('en');
+      await endCheck(1, PAIR);
+      await act(async () => {
+        checks[0]!.reject(offline());
+        await checks[0]!.promise.catch(() => {});
+        await flushTasks();
+      });
+
       expect(errorPanel()).toBeNull();
+      expect(paneView(webPaneDouble.panes[0]!)).toBeVisible();
+    });
+  });
+
+  describe('the connection coming back', () => {
+    test('retries once a failed opening of the network, and only once', async () => {
+      const { checks, api } = renderScreen();
+      await failCheck(checks[0]!, offline());
+      expect(connectionListenerCount()).toBe(1);
+
+      act(() => reportConnectionBack());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+      expect(errorPanel()).toBeNull();
+      expect(connectionListenerCount()).toBe(0);
+      act(() => reportConnectionBack());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+
+      // Failing again for want of a network, it waits for the next return, not in a loop.
+      await failCheck(checks[1]!, offline());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+      act(() => reportConnectionBack());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(3);
+    });
+
+    test.each([
+      ['a backend reply', new ApiException(503, 'Service unavailable')],
+      ['a redirect the transport refused', new TransportError('Refused a redirect', { network: false })],
+      ['a store failure', new Error('store unreadable')],
+    ])('never retries %s', async (_what, failure) => {
+      const { checks, api } = renderScreen();
+      await failCheck(checks[0]!, failure);
+      expect(connectionListenerCount()).toBe(0);
+      act(() => reportConnectionBack());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(1);
+      expect(errorPanel()).toBeOnTheScreen();
+    });
+
+    test('stops listening once "Try again" or the screen ends the wait', async () => {
+      const { checks, unmount } = renderScreen();
+      await failCheck(checks[0]!, offline());
+      fireEvent.press(screen.getByTestId('cc-retry'));
+      expect(connectionListenerCount()).toBe(0);
+      await failCheck(checks[1]!, offline());
+      unmount();
+      expect(connectionListenerCount()).toBe(0);
     });
   });
 });
@@ -524,18 +630,20 @@ describe('signing out', () => {
     expect(onSignedOut).toHaveBeenCalledTimes(1);
   });
 
-  test('stops at a failure to clear the cookies, which reaches the platform report', async () => {
+  test('a failure to clear the cookies still signs out, and reaches the platform report afterwards', async () => {
     const report = recordUnhandledRejections();
     try {
       const failure = new Error('cookie store unavailable');
       webPaneDouble.clearWebCookies = () => Promise.reject(failure);
-      const { journal } = renderScreen();
+      const { journal, endCheck } = renderScreen();
+      await endCheck(0, PAIR);
+      journal.length = 0;
 
       fireEvent.press(screen.getByTestId('cc-sign-out'));
       await reported(report, failure);
 
-      expect(journal).toEqual(['sessionTokens']);
-      expect(screen.getByTestId('control-center-page')).toBeOnTheScreen();
+      expect(journal).toEqual(['signOut', 'onSignedOut']);
+      expect(screen.getByText('signed out')).toBeOnTheScreen();
     } finally {
       report.stop();
     }

@@ -1,7 +1,8 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
+import { onConnectionBack } from '@kestora/platform/connectivity';
 import { PAGE_BACKGROUND, PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
 import {
   clearWebCookies,
@@ -12,6 +13,7 @@ import {
 
 import type { KestoraApi } from './api_client';
 import { endpoints } from './config';
+import { networkFailureMessage, shownFailure } from './failure_text';
 import { chooseText, type LanguageCode } from './texts';
 
 export interface ControlCenterPageProps {
@@ -25,10 +27,18 @@ interface _ControlCenterPageState {
   /** Once set, only ever replaced by a newer pane. */
   webController: WebPane | null;
   loading: boolean;
+  /** The failure's own words while the error panel is shown. */
   errorText: string | null;
+  /** The failure is the network's: the panel says so in the screen's language, and the connection's return retries. */
+  networkFailure: boolean;
 }
 
-const INITIAL_STATE: _ControlCenterPageState = { webController: null, loading: true, errorText: null };
+const INITIAL_STATE: _ControlCenterPageState = {
+  webController: null,
+  loading: true,
+  errorText: null,
+  networkFailure: false,
+};
 
 const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [
   { code: 'en', label: 'English' },
@@ -53,68 +63,107 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
+  // Counts the openings started, so that a failure is shown only by the latest: an older opening that fails
+  // after a newer one started must not cover what the newer one shows.
+  const openings = useRef(0);
+
   const _openControlCenter = useCallback(async (): Promise<void> => {
+    const opening = ++openings.current;
     // A pane from an earlier opening stays installed and, with no error set, is shown again.
-    setState((previous) => ({ ...previous, loading: true, errorText: null }));
-
-    const tokens = await latestProps.current.api.sessionTokens();
-    if (!shown.current) return;
-
-    if (tokens === null) {
-      await latestProps.current.api.signOut();
-      if (!shown.current) return;
-      latestProps.current.onSignedOut();
-      return;
+    setState((previous) => ({ ...previous, loading: true, errorText: null, networkFailure: false }));
+    try {
+      await openPane();
+    } catch (failure) {
+      // Whatever failed (the check, the wipe after a rejected session, the pane), the person gets the panel
+      // and "Try again"; the stored tokens stay.
+      if (!shown.current || opening !== openings.current) return;
+      const { text, network } = shownFailure(failure);
+      setState((previous) => ({ ...previous, loading: false, errorText: text, networkFailure: network }));
     }
 
-    const pane = createWebPane();
-    // Not waited for: the pane applies its operations in the order issued, so all three are in force
-    // when the request below is made.
-    void pane.enableScripts();
-    void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
-    void pane.setNavigationCallbacks(pageEventHandlers(pane));
+    async function openPane(): Promise<void> {
+      const tokens = await latestProps.current.api.sessionTokens();
+      if (!shown.current) return;
 
-    installedPane.current = pane;
-    setState((previous) => ({ ...previous, webController: pane }));
+      if (tokens === null) {
+        await latestProps.current.api.signOut();
+        if (!shown.current) return;
+        latestProps.current.onSignedOut();
+        return;
+      }
 
-    const payload = {
-      access_token: tokens.access_token,
-      refresh_token: tokens.refresh_token,
-      language: latestProps.current.language,
-    };
-    const body = new TextEncoder().encode(JSON.stringify(payload));
-    await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
+      const pane = createWebPane();
+      // Not waited for: the pane applies its operations in the order issued, so all three are in force
+      // when the request below is made.
+      void pane.enableScripts();
+      void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
+      void pane.setNavigationCallbacks(pageEventHandlers(pane));
 
-    // Bound to this screen, not to the pane that calls them.
-    function pageEventHandlers(owner: WebPane): NavigationCallbacks {
-      return {
-        loadStarted: () => {
-          if (shown.current) setState((previous) => ({ ...previous, loading: true }));
-        },
-        loadFinished: () => {
-          // Leaves any error in place: a failed load is followed by a load-finished event too.
-          if (shown.current) setState((previous) => ({ ...previous, loading: false }));
-        },
-        loadFailed: (failure) => {
-          // A sub-frame or a resource that fails leaves the page as it is.
-          if (failure.forMainFrame === false || !shown.current) return;
-          setState((previous) => ({ ...previous, loading: false, errorText: failure.description }));
-        },
-        renderProcessGone: () => {
-          // A pane whose renderer died shows nothing again; a new opening replaces it.
-          if (shown.current && installedPane.current === owner) void _openControlCenter();
-        },
+      installedPane.current = pane;
+      setState((previous) => ({ ...previous, webController: pane }));
+
+      const payload = {
+        access_token: tokens.access_token,
+        refresh_token: tokens.refresh_token,
+        language: latestProps.current.language,
       };
+      const body = new TextEncoder().encode(JSON.stringify(payload));
+      await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
+
+      // Bound to this screen, not to the pane that calls them.
+      function pageEventHandlers(owner: WebPane): NavigationCallbacks {
+        return {
+          loadStarted: () => {
+            if (shown.current) setState((previous) => ({ ...previous, loading: true }));
+          },
+          loadFinished: () => {
+            // Leaves any error in place: a failed load is followed by a load-finished event too.
+            if (shown.current) setState((previous) => ({ ...previous, loading: false }));
+          },
+          loadFailed: (failure) => {
+            // A sub-frame or a resource that fails leaves the page as it is.
+            if (failure.forMainFrame === false || !shown.current) return;
+            setState((previous) => ({
+              ...previous,
+              loading: false,
+              errorText: failure.description,
+              networkFailure: false,
+            }));
+          },
+          renderProcessGone: () => {
+            // A pane whose renderer died shows nothing again; a new opening replaces it.
+            if (shown.current && installedPane.current === owner) void _openControlCenter();
+          },
+        };
+      }
     }
   }, []);
 
-  // Runs after the screen is gone too: it keeps, from its start, what it needs to finish.
+  // Runs after the screen is gone too: it keeps, from its start, what it needs to finish. The person asked to
+  // be signed out, so the tokens go and the sign-in screen comes whatever the web cookies did; a failure to
+  // clear them is still reported, once the person is on the sign-in screen.
   const _signOut = useCallback(async (): Promise<void> => {
     const { api, onSignedOut } = latestProps.current;
-    await clearWebCookies();
+    const cookies = await clearWebCookies().then(
+      () => ({ failed: false as const }),
+      (failure: unknown) => ({ failed: true as const, failure }),
+    );
     await api.signOut();
     onSignedOut();
+    if (cookies.failed) throw cookies.failure;
   }, []);
+
+  // One retry when the connection comes back, and only for a failure of the network: a backend reply would
+  // answer the same again.
+  const waitingForNetwork = state.errorText !== null && state.networkFailure;
+  useEffect(() => {
+    if (!waitingForNetwork) return undefined;
+    const stop = onConnectionBack(() => {
+      stop();
+      if (shown.current) void _openControlCenter();
+    });
+    return stop;
+  }, [waitingForNetwork, _openControlCenter]);
 
   const opened = useRef(false);
   // A layout effect: the session check starts as the screen is committed, not a frame later after its
@@ -153,7 +202,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const languageTip = tr('Language', 'Език');
   const reloadTip = tr('Refresh', 'Обнови');
   const signOutTip = tr('Sign out', 'Изход');
-  const { webController, loading, errorText } = state;
+  const { webController, loading, errorText, networkFailure } = state;
   const failed = errorText !== null;
 
   return (
@@ -226,7 +275,17 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
                   'Центърът за управление не може да се отвори.',
                 )}
               </Text>
-              <Text variant="bodyMedium" style={styles.centred}>
+              {networkFailure && (
+                <Text variant="bodyMedium" style={styles.centred} testID="cc-error-message">
+                  {networkFailureMessage(language)}
+                </Text>
+              )}
+              <Text
+                variant={networkFailure ? 'bodySmall' : 'bodyMedium'}
+                style={[styles.centred, networkFailure && styles.cause]}
+                selectable
+                testID="cc-error-text"
+              >
                 {errorText}
               </Text>
               <Button mode="contained" testID="cc-retry" onPress={() => void _openControlCenter()}>
@@ -258,6 +317,7 @@ const styles = StyleSheet.create({
   },
   errorColumn: { alignItems: 'center', gap: 16, maxWidth: 480 },
   centred: { textAlign: 'center' },
+  cause: { opacity: 0.75 },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   loadingTrack: { height: 3 },
 });

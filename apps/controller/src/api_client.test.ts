@@ -374,19 +374,6 @@ describe('the 401 rule', () => {
     expect(store.snapshot()).toEqual({ access: 'A1' });
   });
 
-  it.each([
-    ['401', json(401, { detail: 'Refresh token revoked' })],
-    ['500', reply(500, '')],
-  ])('wipes the store when the backend rejects the refresh with %s', async (_case, rejection) => {
-    await signIn('A1', 'R1');
-    const { api, transport } = client([json(401, { detail: 'Token expired' }), rejection]);
-    const failure = await failureOf(api.organizations());
-    expect(failure).toBeInstanceOf(ApiException);
-    expect(String(failure)).toBe('Token expired');
-    expect(transport.sent).toHaveLength(2);
-    expect(store.snapshot()).toEqual({});
-  });
-
   it('does not refresh a second time when the repetition is answered 401 too', async () => {
     await signIn('A1', 'R1');
     const { api, transport } = client([
@@ -448,6 +435,80 @@ describe('the 401 rule', () => {
     expect(String(await failureOf(api.organizations()))).toBe('Token expired');
     expect(transport.sent).toHaveLength(2);
     expect(store.snapshot()).toEqual({});
+  });
+});
+
+describe('only a definite rejection ends the session', () => {
+  // What the call yields: the pair, none, an ApiException with its status and text, or a failure of a kind.
+  type Yield = 'pair' | 'none' | { status: number; detail: string } | (new (...args: never[]) => Error);
+  const html502 = reply(502, '<html><body>Bad Gateway</body></html>', 'text/html');
+  const dropped = () => new TransportError('Could not complete: socket hang up');
+  const SIGNED_IN = { access: 'A1', refresh: 'R1' };
+
+  async function outcome(call: Promise<unknown>): Promise<unknown> {
+    try {
+      const value = await call;
+      return value === null ? 'none' : 'pair';
+    } catch (failure) {
+      if (failure instanceof ApiException) {
+        expect(String(failure)).toBe(failure.detail);
+        return { status: failure.status, detail: failure.detail };
+      }
+      return (failure as Error).constructor;
+    }
+  }
+
+  it.each<[string, Script, Yield]>([
+    ['200', json(200, []), 'pair'],
+    ['400', json(400, { detail: 'Bad request' }), { status: 400, detail: 'Bad request' }],
+    ['403', json(403, { detail: 'Account disabled' }), 'none'],
+    ['404', json(404, { detail: 'Not Found' }), { status: 404, detail: 'Not Found' }],
+    ['429', json(429, { detail: 'Too many requests' }), { status: 429, detail: 'Too many requests' }],
+    ['500 without a body', reply(500, ''), { status: 500, detail: 'Server request failed' }],
+    ['502 with HTML', html502, JsonParseError],
+    ['503 with JSON', json(503, { detail: 'Maintenance' }), { status: 503, detail: 'Maintenance' }],
+    ['a dropped connection', dropped(), TransportError],
+  ])('the session check answered %s', async (_case, answer, expected) => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([answer]);
+    expect(await outcome(api.sessionTokens())).toEqual(expected);
+    expect(transport.sent).toHaveLength(1);
+    // The check never changes the store; after a 403 the screen wipes it.
+    expect(store.snapshot()).toEqual(SIGNED_IN);
+  });
+
+  it.each<[string, Script, Yield, Record<string, string>]>([
+    ['200', tokens('A2', 'R2'), 'pair', { access: 'A2', refresh: 'R2' }],
+    ['400', json(400, { detail: 'Malformed token' }), 'none', {}],
+    ['401', json(401, { detail: 'Refresh token revoked' }), 'none', {}],
+    ['403', json(403, { detail: 'Forbidden' }), 'none', {}],
+    ['404', json(404, { detail: 'Not Found' }), { status: 404, detail: 'Not Found' }, SIGNED_IN],
+    ['429', json(429, { detail: 'Slow down' }), { status: 429, detail: 'Slow down' }, SIGNED_IN],
+    ['500 without a body', reply(500, ''), { status: 500, detail: 'Server request failed' }, SIGNED_IN],
+    ['502 with HTML', html502, JsonParseError, SIGNED_IN],
+    [
+      '503 with JSON',
+      json(503, { detail: 'Maintenance' }),
+      { status: 503, detail: 'Maintenance' },
+      SIGNED_IN,
+    ],
+    ['a dropped connection', dropped(), TransportError, SIGNED_IN],
+  ])('the refresh after a 401 answered %s', async (_case, answer, expected, storedAfter) => {
+    await signIn('A1', 'R1');
+    const { api, transport } = client([json(401, { detail: 'Token expired' }), answer, json(200, [])]);
+    expect(await outcome(api.sessionTokens())).toEqual(expected);
+    // Repeated only with a renewed pair.
+    expect(transport.sent).toHaveLength(expected === 'pair' ? 3 : 2);
+    expect(store.snapshot()).toEqual(storedAfter);
+  });
+
+  it('a rejected refresh fails other calls with the first reply, a failed one with its own', async () => {
+    await signIn('A1', 'R1');
+    const rejected = client([json(401, { detail: 'Token expired' }), json(401, { detail: 'revoked' })]);
+    expect(await outcome(rejected.api.organizations())).toEqual({ status: 401, detail: 'Token expired' });
+    await signIn('A1', 'R1');
+    const failed = client([json(401, { detail: 'Token expired' }), json(503, { detail: 'Maintenance' })]);
+    expect(await outcome(failed.api.organizations())).toEqual({ status: 503, detail: 'Maintenance' });
   });
 });
 
@@ -562,12 +623,6 @@ describe('account and session operations', () => {
     expect(await api.sessionTokens()).toBeNull();
     expect(transport.sent).toHaveLength(1);
     expect(transport.sent[0]?.headers).toEqual([['Content-Type', 'application/json']]);
-  });
-
-  it('sessionTokens yields none when the check fails on the backend, like a rejected session', async () => {
-    await signIn('A1', 'R1');
-    expect(await client([json(500, { detail: 'down' })]).api.sessionTokens()).toBeNull();
-    expect(store.snapshot()).toEqual({ access: 'A1', refresh: 'R1' });
   });
 
   it('sessionTokens hands on the pair renewed during the check', async () => {

@@ -25,12 +25,17 @@ const ACCESS_KEY = 'access';
 const REFRESH_KEY = 'refresh';
 const GENERIC_FAILURE = 'Server request failed';
 
-/** A failure the backend reported with a non-2xx status; its text form is exactly `detail`. */
+/**
+ * A failure the backend reported with a non-2xx status; its text form is exactly `detail`. Callers decide on
+ * `status`, never on the text: only a definite rejection ends a session.
+ */
 export class ApiException extends Error {
+  readonly status: number;
   readonly detail: string;
-  constructor(detail: string) {
+  constructor(status: number, detail: string) {
     super(detail);
     this.name = 'ApiException';
+    this.status = status;
     this.detail = detail;
   }
   override toString(): string {
@@ -61,6 +66,16 @@ export const CLIENT_FAILURE_KINDS = [
 
 export function isClientFailure(failure: unknown): boolean {
   return CLIENT_FAILURE_KINDS.some((kind) => failure instanceof kind);
+}
+
+/** The backend's answers to the session check that mean the stored session is no longer accepted. */
+const SESSION_REJECTED = new Set([401, 403]);
+/** The backend's answers to a refresh that mean the refresh token itself is no good. */
+const REFRESH_REJECTED = new Set([400, 401, 403]);
+
+/** A definite "no" from the backend to the stored session; an outage (5xx, 429, ...) is not one. */
+export function isSessionRejection(failure: unknown): failure is ApiException {
+  return failure instanceof ApiException && SESSION_REJECTED.has(failure.status);
 }
 
 interface RequestOptions {
@@ -147,7 +162,8 @@ export class KestoraApi {
     try {
       await this.organizations();
     } catch (failure) {
-      if (failure instanceof ApiException) return null;
+      // Only a definite rejection means there is no session; an outage keeps it for a later try.
+      if (isSessionRejection(failure)) return null;
       throw failure;
     }
     // Read after the check, so that a pair renewed by its refresh is the one handed on.
@@ -183,7 +199,7 @@ export class KestoraApi {
 
     const value = replyValue(reply);
     if (reply.status >= 200 && reply.status <= 299) return value;
-    throw new ApiException(failureDetail(value));
+    throw new ApiException(reply.status, failureDetail(value));
   }
 
   private _refresh(): Promise<boolean> {
@@ -207,7 +223,9 @@ export class KestoraApi {
       });
       tokenPairOf(answer);
     } catch (failure) {
-      if (!(failure instanceof ApiException)) throw failure;
+      // Any other reply (an outage, a rate limit) says nothing about the token: the store stays as it is and
+      // the call that needed the refresh fails with that reply.
+      if (!(failure instanceof ApiException) || !REFRESH_REJECTED.has(failure.status)) throw failure;
       answer = undefined;
     }
     // The store is acted on only while it still holds the refresh token this refresh presented. If the person

@@ -90,7 +90,10 @@ describe('app.config.ts', () => {
     const config = buildConfig(releaseEnv);
     expect(config.name).toBe('KESTORA AI');
     expect(config.android?.package).toBe('ai.kestora.controller');
-    expect(config.android?.permissions).toEqual(['android.permission.INTERNET']);
+    expect(config.android?.permissions).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ]);
   });
 
   it.each<[string, Record<string, string>, RegExp]>([

@@ -61,7 +61,7 @@ test('backend failures reach the caller as their detail text and leave the store
   const before = store.snapshot();
 
   await expect(api.login(email, 'wrong password')).rejects.toEqual(
-    new ApiException('Invalid email or password'),
+    new ApiException(401, 'Invalid email or password'),
   );
   const taken = api.register(email, 'another pass', 'B', 'C');
   await expect(taken).rejects.toBeInstanceOf(ApiException);
@@ -123,7 +123,7 @@ test('revoked refresh tokens end the session once the access token has expired',
   expect(await api.sessionTokens()).not.toBeNull();
 
   await switchOn('expire-access-tokens');
-  await expect(api.organizations()).rejects.toEqual(new ApiException('Not authenticated'));
+  await expect(api.organizations()).rejects.toEqual(new ApiException(401, 'Not authenticated'));
   expect(store.snapshot()).toEqual({});
 });
 

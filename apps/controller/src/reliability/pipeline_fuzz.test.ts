@@ -518,6 +518,24 @@ async function outcomeOf(promise: Promise<unknown>): Promise<Outcome> {
 }
 
 const DECODE_FAILURES = [JsonParseError, MediaTypeError, TextDecodingError];
+/** Answers to the session check, and to a refresh, that end the session; any other failure keeps it. */
+const SESSION_REJECTIONS = [401, 403];
+const REFRESH_REJECTIONS = [400, 401, 403];
+
+/**
+ * The reply an ApiException of the call must report: the repetition's, a failed refresh's unless it rejected
+ * the token (then the first reply's), or the first reply's.
+ */
+function statusBehind(sent: Sent[]): number | undefined {
+  const [first, second, third] = sent.map((request) =>
+    'status' in request.outcome ? request.outcome.status : undefined,
+  );
+  if (third !== undefined) return third;
+  if (second !== undefined && !REFRESH_REJECTIONS.includes(second) && (second < 200 || second > 299)) {
+    return second;
+  }
+  return first;
+}
 
 class Violation extends Error {}
 
@@ -589,14 +607,23 @@ function checkCall(
     if (second.body !== JSON.stringify({ refresh_token: initial.refresh }))
       return 'the refresh sent the wrong token';
     const refreshStatus = 'status' in second.outcome ? second.outcome.status : undefined;
-    const rejected = refreshStatus !== undefined && (refreshStatus < 200 || refreshStatus > 299);
+    const failed = refreshStatus !== undefined && (refreshStatus < 200 || refreshStatus > 299);
+    const rejected = refreshStatus !== undefined && REFRESH_REJECTIONS.includes(refreshStatus);
     const unreadable =
       'failure' in outcome &&
       DECODE_FAILURES.some((kind) => outcome.failure instanceof kind) &&
       third === undefined;
-    if (rejected && !unreadable) {
-      if (third !== undefined) return 'the call was repeated after a rejected refresh';
-      if (Object.keys(final).length !== 0) return 'a rejected refresh left the store as it was';
+    if (failed && !unreadable) {
+      if (third !== undefined) return 'the call was repeated after a failed refresh';
+      if (rejected && Object.keys(final).length !== 0) return 'a rejected refresh left the store as it was';
+      if (!rejected) {
+        if (JSON.stringify(final) !== JSON.stringify(initial))
+          return 'a refresh that failed changed the store';
+        if (!('failure' in outcome) || !(outcome.failure instanceof ApiException)) {
+          return 'a refresh that failed did not fail the call with its reply';
+        }
+        if (outcome.failure.status !== refreshStatus) return "the call failed without the refresh's status";
+      }
     }
   }
   if (third !== undefined) {
@@ -611,7 +638,7 @@ function checkCall(
     const refreshRejected =
       second !== undefined &&
       'status' in second.outcome &&
-      (second.outcome.status < 200 || second.outcome.status > 299);
+      REFRESH_REJECTIONS.includes(second.outcome.status);
     if (!refreshRejected) return 'the store was wiped without a rejected refresh';
   }
 
@@ -623,7 +650,12 @@ function checkCall(
     if (failure instanceof ApiException) {
       if (typeof failure.detail !== 'string' || String(failure) !== failure.detail)
         return 'a malformed ApiException';
-      if (operation === 'sessionTokens') return 'sessionTokens let an ApiException through';
+      if (failure.status !== statusBehind(sent)) {
+        return 'an ApiException without the status of the reply it reports';
+      }
+      if (operation === 'sessionTokens' && SESSION_REJECTIONS.includes(failure.status)) {
+        return 'sessionTokens let a rejection of the session through';
+      }
     }
     if (failure instanceof TransportError) {
       const thrown = sent.map((request) =>
@@ -830,8 +862,12 @@ describe('request pipeline under random replies', () => {
               `call ${index} failed with a kind the client does not name: ${describeFailure(outcome.failure)}`,
             );
           }
-          if (operations[index] === 'sessionTokens' && outcome.failure instanceof ApiException) {
-            throw fail(`sessionTokens call ${index} let an ApiException through`);
+          if (
+            operations[index] === 'sessionTokens' &&
+            outcome.failure instanceof ApiException &&
+            SESSION_REJECTIONS.includes(outcome.failure.status)
+          ) {
+            throw fail(`sessionTokens call ${index} let a rejection of the session through`);
           }
         });
       }
