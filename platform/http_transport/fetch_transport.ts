@@ -4,8 +4,8 @@ import type { HttpReply, HttpTransport } from './types';
 /** The exchange could not be completed: no network, name resolution, connection, TLS, a broken reply, redirects. */
 export class TransportError extends Error {
   /**
-   * True when the way to the server failed (no network, name resolution, refused connection, TLS, a reply that
-   * broke off): worth trying again once the connection is back. False when this transport refused the request
+   * True when the way to the server failed (no network, name resolution, refused connection, TLS, a time limit,
+   * a reply that broke off): worth trying again once the connection is back. False when this transport refused the request
    * itself (a bad URL, a redirect it does not follow), which no reconnection mends.
    */
   readonly network: boolean;
