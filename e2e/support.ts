@@ -92,7 +92,13 @@ async function keepEvidence(name: string, page: Page, consoleLines: string[]): P
 /** Flips one of the backend's test switches (see apps/local-backend/src/server.ts). */
 export async function testSwitch(
   origin: string,
-  name: 'fail-control-center' | 'expire-access-tokens' | 'revoke-refresh-tokens' | 'delay' | 'reset',
+  name:
+    | 'fail-control-center'
+    | 'fail-path'
+    | 'expire-access-tokens'
+    | 'revoke-refresh-tokens'
+    | 'delay'
+    | 'reset',
   body: Record<string, unknown> = {},
 ): Promise<void> {
   const reply = await fetch(`${origin}/__test/${name}`, { method: 'POST', body: JSON.stringify(body) });

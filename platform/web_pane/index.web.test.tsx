@@ -180,6 +180,15 @@ describe('clearing the cookies through the local stack', () => {
     });
   });
 
+  test.each([404, 405])(
+    'completes with false against a backend that has no such endpoint (%i)',
+    async (status) => {
+      await expect(clearCookiesThrough(replying(status, { detail: 'Not Found' }), origin)).resolves.toBe(
+        false,
+      );
+    },
+  );
+
   test.each([
     ['an error status', replying(500, { detail: 'boom' })],
     ['an answer without the flag', replying(200, { removed: 'yes' })],

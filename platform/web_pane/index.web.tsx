@@ -180,12 +180,20 @@ export function createIframePane(fetchPage: Fetch): WebPane {
   return new IframeWebPane(fetchPage);
 }
 
-/** Asks the local stack to expire every cookie of this origin (it answers with Clear-Site-Data). */
+// A backend that has no such endpoint answers so. Its web session cannot be ended from here (its cookie is out
+// of a script's reach); that is no failure of the sign-out, which still ends the app's own session.
+const NO_ENDPOINT = new Set([404, 405]);
+
+/**
+ * Asks the local stack to expire every cookie of this origin (it answers with Clear-Site-Data). Against a
+ * backend without that endpoint, completes with false: no cookie is known to be removed.
+ */
 export async function clearCookiesThrough(fetchPage: Fetch, origin: string): Promise<boolean> {
   const response = await fetchPage(`${origin}/api/auth/clear-cookies`, {
     method: 'POST',
     credentials: 'same-origin',
   });
+  if (NO_ENDPOINT.has(response.status)) return false;
   if (!response.ok) throw new Error(`Clearing the cookies failed with HTTP status ${response.status}`);
   const answer: unknown = await response.json();
   const removed = (answer as { removed?: unknown } | null)?.removed;

@@ -12,11 +12,16 @@
  *   POST   /__test/revoke-refresh-tokens every refresh token issued so far stops being accepted.
  *   POST   /__test/delay                 {"ms": N} (0 to 60000): API, hand-off and control center replies wait
  *                                        N ms before they are handled; 0 turns the delay off.
+ *   POST   /__test/fail-path             {"path": "/api/...", "status": 400 to 599 or null, "detail"?: text}:
+ *                                        every request for that path is answered with that status and
+ *                                        {"detail"} (default "Service unavailable"), as a failing backend
+ *                                        would; a null status lets the path work again.
  *   GET    /__test/requests              the request log: [{"method", "path"}] of every "/api/..." request.
  *   DELETE /__test/requests              empties the request log.
  *   POST   /__test/reset                 all switches off and the request log emptied.
  *
- * The switches that change something answer {"failControlCenter", "delayMs"}, their state after the change.
+ * The switches that change something answer {"failControlCenter", "delayMs", "failingPaths"}, their state after
+ * the change.
  */
 import { existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -174,7 +179,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   const accounts = new Accounts(ttl);
   const webSessions = new Map<string, WebSession>();
   let log: LoggedRequest[] = [];
-  const switches = { failControlCenter: false, delayMs: 0 };
+  const switches = {
+    failControlCenter: false,
+    delayMs: 0,
+    failingPaths: {} as Record<string, { status: number; detail: string }>,
+  };
   const pendingDelays = new Set<() => void>();
 
   const demo = await createDemoAccount(accounts, options);
@@ -189,7 +198,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { detail: 'Not Found' }));
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const path = requestPath(request);
     if (path.startsWith('/api/')) {
       log.push({ method: request.method, path });
@@ -207,6 +216,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
         pendingDelays.add(done);
       });
     }
+    const failing = Object.hasOwn(switches.failingPaths, path) ? switches.failingPaths[path] : undefined;
+    if (failing) return sendJson(reply, failing.status, { detail: failing.detail });
   });
 
   // Fastify labels JSON "; charset=utf-8"; the contract's replies carry the bare media type.
@@ -407,7 +418,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
             return sendJson(reply, 403, { detail: 'Test switches answer loopback requests only' });
           }
         });
-        const state = () => ({ ...switches });
+        const state = () => ({ ...switches, failingPaths: { ...switches.failingPaths } });
         const bodyOf = (request: FastifyRequest): Record<string, unknown> => {
           const body = rawJson(request) ?? {};
           if (!isObject(body)) throw new HttpError(400, 'Body must be a JSON object');
@@ -436,6 +447,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
           switches.delayMs = ms;
           return sendJson(reply, 200, state());
         });
+        test.post('/fail-path', async (request, reply) => {
+          const { path, status, detail = 'Service unavailable' } = bodyOf(request);
+          if (typeof path !== 'string' || !path.startsWith('/api/')) {
+            throw new HttpError(400, '"path" must be a path that starts with /api/');
+          }
+          if (status === null) {
+            delete switches.failingPaths[path];
+          } else {
+            if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
+              throw new HttpError(400, '"status" must be a whole number from 400 to 599, or null');
+            }
+            if (typeof detail !== 'string') throw new HttpError(400, '"detail" must be a text');
+            switches.failingPaths[path] = { status, detail };
+          }
+          return sendJson(reply, 200, state());
+        });
         test.get('/requests', async (_request, reply) => sendJson(reply, 200, log));
         test.delete('/requests', async (_request, reply) => {
           log = [];
@@ -444,6 +471,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
         test.post('/reset', async (_request, reply) => {
           switches.failControlCenter = false;
           switches.delayMs = 0;
+          switches.failingPaths = {};
           log = [];
           return sendJson(reply, 200, state());
         });

@@ -21,6 +21,7 @@ test.each([
   ['POST', '/__test/expire-access-tokens'],
   ['POST', '/__test/revoke-refresh-tokens'],
   ['POST', '/__test/delay'],
+  ['POST', '/__test/fail-path'],
   ['GET', '/__test/requests'],
   ['DELETE', '/__test/requests'],
   ['POST', '/__test/reset'],
@@ -37,6 +38,21 @@ test.each([
   } finally {
     await plain.close();
   }
+});
+
+test('a failing path answers its status and detail until it is let go, whatever the token', async () => {
+  const account = await registerAccount(server());
+  const fail = (body: Record<string, unknown>) => call(server(), 'POST', '/__test/fail-path', { body });
+  expect((await fail({ path: '/api/v1/organizations', status: 503 })).status).toBe(200);
+  const failed = await organizations(account.access_token);
+  expect([failed.status, failed.json]).toEqual([503, { detail: 'Service unavailable' }]);
+  // Other paths are untouched.
+  expect((await refresh(account.refresh_token)).status).toBe(200);
+
+  await fail({ path: '/api/v1/organizations', status: null });
+  expect((await organizations(account.access_token)).status).toBe(200);
+  expect((await fail({ path: '/control-center', status: 503 })).status).toBe(400);
+  expect((await fail({ path: '/api/v1/organizations', status: 302 })).status).toBe(400);
 });
 
 test('expiring access tokens rejects the old ones while their refresh tokens still renew them', async () => {
@@ -62,7 +78,7 @@ test('revoking refresh tokens rejects every refresh while access tokens keep wor
 
 test('a failing control center drops the connection until the switch is turned off', async () => {
   const on = await call(server(), 'POST', '/__test/fail-control-center', { rawBody: '' });
-  expect(on.json).toEqual({ failControlCenter: true, delayMs: 0 });
+  expect(on.json).toEqual({ failControlCenter: true, delayMs: 0, failingPaths: {} });
   await expect(fetch(`${server().origin}/control-center`)).rejects.toThrow('fetch failed');
   // The API is not affected.
   expect((await call(server(), 'GET', '/api/v1/organizations')).status).toBe(401);
