@@ -23,17 +23,29 @@ export function connectionBackThrough(addListener: AddConnectionListener): OnCon
   };
 }
 
-export const onConnectionBack: OnConnectionBack = (listener) => {
-  // Loaded at first use: the library throws on import when its native module is not linked, and a missing
-  // module must cost this convenience only, not the screen (the start-up registration reports it).
-  let addEventListener: AddConnectionListener;
+let library: AddConnectionListener | null | undefined;
+
+/**
+ * Loaded at first use: the library throws on import when its native module is not linked, and a missing module
+ * must cost this convenience only, not the screen (the start-up registration reports it).
+ */
+function netInfoListener(): AddConnectionListener | null {
+  if (library !== undefined) return library;
   try {
-    addEventListener =
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a guarded load, see above
-      (require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo'))
-        .addEventListener;
+    type NetInfo = typeof import('@react-native-community/netinfo');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a guarded load, see above
+    const netInfo: NetInfo = require('@react-native-community/netinfo');
+    // Where the system gives no verdict on reachability, the library would otherwise ask a third-party URL;
+    // only "connected" is read here, which needs no request at all.
+    netInfo.configure({ reachabilityShouldRun: () => false });
+    library = netInfo.addEventListener;
   } catch {
-    return () => {};
+    library = null;
   }
-  return connectionBackThrough(addEventListener)(listener);
+  return library;
+}
+
+export const onConnectionBack: OnConnectionBack = (listener) => {
+  const addListener = netInfoListener();
+  return addListener === null ? () => {} : connectionBackThrough(addListener)(listener);
 };

@@ -191,6 +191,37 @@ describe('many calls meeting an expired access token at once', () => {
   });
 });
 
+describe('a backend outage meeting an expired access token', () => {
+  test('calls under way together all fail with the outage, and nobody is signed out', async () => {
+    const before = storedPair();
+    await testSwitch('expire-access-tokens');
+    const failPath = (status: number | null) =>
+      fetch(`${server.origin}/__test/fail-path`, {
+        method: 'POST',
+        body: JSON.stringify({ path: REFRESH, status }),
+      });
+    await failPath(503);
+
+    const calls = Array.from({ length: 6 }, (_, index) =>
+      index % 2 === 0 ? api.organizations() : api.sessionTokens(),
+    );
+    const outcomes = await Promise.allSettled(calls);
+
+    expect(storedPair()).toEqual(before);
+    for (const outcome of outcomes) {
+      expect(outcome.status).toBe('rejected');
+      const reason = (outcome as PromiseRejectedResult).reason;
+      expect([reason.constructor, reason.status]).toEqual([ApiException, 503]);
+    }
+
+    // Back from the outage, the same stored refresh token renews the session.
+    await failPath(null);
+    const pair = await api.sessionTokens();
+    expect(pair).toEqual({ access_token: storedPair().access, refresh_token: storedPair().refresh });
+    expect(pair?.refresh_token).not.toBe(before.refresh);
+  });
+});
+
 interface Handoff {
   language: string;
   status: number;
