@@ -1,7 +1,8 @@
 import type { ReactElement } from 'react';
 import * as ReactNative from 'react-native';
-import { BackHandler, View } from 'react-native';
+import { BackHandler, Linking, View } from 'react-native';
 import { act, render } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
 
 import { clearWebCookies, createWebPane } from './index.native';
 import type { LoadFailure, WebPane } from './types';
@@ -46,6 +47,10 @@ jest.mock('react-native-webview', () => {
   return { WebView, mockViews };
 });
 
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
+}));
+
 const views: FakeView[] = jest.requireMock('react-native-webview').mockViews;
 const latest = (view: FakeView | undefined) => view!.renders[view!.renders.length - 1]!;
 const mountedViews = () => views.filter((view) => view.mounted);
@@ -56,6 +61,16 @@ function fire(name: string, nativeEvent: Record<string, unknown>) {
   act(() => {
     (latest(view)[name] as (event: { nativeEvent: Record<string, unknown> }) => void)({ nativeEvent });
   });
+}
+
+/** The library asks before a main-frame navigation the page starts, and waits for the answer. */
+function ask(url: string): boolean {
+  const [view] = mountedViews();
+  let allowed: boolean | undefined;
+  act(() => {
+    allowed = (latest(view).onShouldStartLoadWithRequest as (request: object) => boolean)({ url });
+  });
+  return allowed!;
 }
 
 /** The library hands this callback the navigation state itself, not an event. */
@@ -118,7 +133,9 @@ describe('the native pane', () => {
       javaScriptEnabled: false,
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
+      setSupportMultipleWindows: false,
+      originWhitelist: ['*'],
+      thirdPartyCookiesEnabled: false,
       scalesPageToFit: false,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
@@ -137,9 +154,8 @@ describe('the native pane', () => {
       'injectedJavaScriptBeforeContentLoaded',
       'injectedJavaScriptObject',
       'onHttpError',
-      'onShouldStartLoadWithRequest',
+      'onOpenWindow',
       'basicAuthCredential',
-      'originWhitelist',
       'startInLoadingState',
     ]) {
       expect(props[absent]).toBeUndefined();
@@ -192,37 +208,195 @@ describe('the native pane', () => {
     });
   });
 
-  test('page events reach the callbacks; a failed load ends with the failure, as the library orders them', async () => {
-    const { events } = await postedPane();
-    fire('onLoadStart', { url: SESSION_URL });
-    fire('onLoad', { url: 'https://web.example/control-center' });
-    fire('onLoadSubResourceError', {
-      url: 'https://cdn.example/x.js',
-      description: 'SSL error: Hostname mismatch',
-    });
-    // The library reports a failed page first as finished, then as failed.
-    fire('onLoad', { url: 'https://web.example/down' });
-    fire('onError', {
-      url: 'https://web.example/down',
-      description: 'net::ERR_CONNECTION_REFUSED',
-      code: -6,
-    });
-    fire('onRenderProcessGone', { didCrash: true });
+  // The orders below are react-native-webview's on Android, from its sources (RNCWebViewClient,
+  // RNCWebChromeClient, WebViewShared):
+  // - onLoadStart comes only from doUpdateVisitedHistory: when a page commits, and for a change of history
+  //   within the page; its `loading` is false once progress is complete or after a failure.
+  // - onLoad comes from onPageFinished, which sends nothing after a failure; onReceivedError sends onLoad
+  //   and then onError for the failing URL, after which the error page commits with a start event.
+  // - A certificate failure is an onError only when getUrl() is the failing URL; while a tapped link loads,
+  //   getUrl() is still the old page, so it arrives as onLoadSubResourceError.
+  // - onLoadProgress carries getUrl() and the progress; it reaches 1 whenever loading stops.
+  // - onShouldStartLoadWithRequest is asked before each main-frame navigation the page starts (links,
+  //   redirects, scripts and, with one window, new windows), never for the loads the app itself asks for.
+  describe('page events', () => {
+    const PAGE = 'https://web.example/control-center';
 
-    expect(events).toEqual([
-      ['started', SESSION_URL],
-      ['finished', 'https://web.example/control-center'],
-      ['failed', { description: 'SSL error: Hostname mismatch', forMainFrame: false }],
-      ['finished', 'https://web.example/down'],
-      ['failed', { description: 'net::ERR_CONNECTION_REFUSED', forMainFrame: true }],
-      ['renderProcessGone'],
-    ]);
+    async function shownPage() {
+      const posted = await postedPane();
+      ask(PAGE);
+      fire('onLoadProgress', { url: '', progress: 0.1 });
+      fire('onLoadStart', { url: PAGE, loading: true });
+      fire('onLoadProgress', { url: PAGE, progress: 0.8 });
+      fire('onLoadProgress', { url: PAGE, progress: 1 });
+      fire('onLoad', { url: PAGE });
+      return posted;
+    }
+
+    test('the hand-off answered with 303 is one load, from the POST to the page it redirects to', async () => {
+      const { events } = await shownPage();
+      expect(events).toEqual([
+        ['started', SESSION_URL],
+        ['finished', PAGE],
+      ]);
+    });
+
+    test('a change of history within the page is no load', async () => {
+      const { events, pane } = await shownPage();
+      events.length = 0;
+      fire('onLoadStart', { url: `${PAGE}/devices`, loading: false });
+      expect(events).toEqual([]);
+
+      // The address it moved to is the page's now: a reload reloads it in place.
+      await act(() => pane.reloadPage());
+      expect(views[0]!.handle.reload).toHaveBeenCalledTimes(1);
+      expect(events).toEqual([['started', `${PAGE}/devices`]]);
+      fire('onLoadProgress', { url: `${PAGE}/devices`, progress: 0.5 });
+      fire('onLoadProgress', { url: `${PAGE}/devices`, progress: 1 });
+      expect(events).toEqual([
+        ['started', `${PAGE}/devices`],
+        ['finished', `${PAGE}/devices`],
+      ]);
+    });
+
+    test('a failed load ends in its failure, and the error page that follows starts nothing', async () => {
+      const { events } = await shownPage();
+      events.length = 0;
+      const down = 'https://web.example/reports';
+      expect(ask(down)).toBe(true);
+      fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      fire('onLoad', { url: down });
+      fire('onError', { url: down, description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
+      fire('onLoadStart', { url: down, loading: false });
+      fire('onLoadProgress', { url: down, progress: 0.3 });
+      fire('onLoadProgress', { url: down, progress: 1 });
+
+      expect(events).toEqual([
+        ['started', PAGE],
+        ['finished', down],
+        ['failed', { description: 'net::ERR_CONNECTION_REFUSED', forMainFrame: true }],
+      ]);
+    });
+
+    test('a load that fails before it commits still ends, though no start event came', async () => {
+      const { events } = await postedPane();
+      fire('onLoad', { url: SESSION_URL });
+      fire('onError', { url: SESSION_URL, description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 });
+      expect(events).toEqual([
+        ['started', SESSION_URL],
+        ['finished', SESSION_URL],
+        ['failed', { description: 'net::ERR_NAME_NOT_RESOLVED', forMainFrame: true }],
+      ]);
+    });
+
+    test('a certificate failure on a tapped link fails the page; one of a resource leaves it', async () => {
+      const { events } = await shownPage();
+      events.length = 0;
+      fire('onLoadSubResourceError', {
+        url: 'https://cdn.web.example/x.js',
+        description: 'SSL error: Hostname mismatch',
+      });
+      const tapped = 'https://web.example/settings';
+      expect(ask(tapped)).toBe(true);
+      fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      fire('onLoadSubResourceError', { url: tapped, description: 'SSL error: The certificate has expired' });
+      fire('onLoadProgress', { url: PAGE, progress: 1 });
+
+      expect(events).toEqual([
+        ['failed', { description: 'SSL error: Hostname mismatch', forMainFrame: false }],
+        ['started', PAGE],
+        ['failed', { description: 'SSL error: The certificate has expired', forMainFrame: true }],
+      ]);
+    });
+
+    test('a load that stops without finishing, a download or a refused redirect, ends with its progress', async () => {
+      const { events } = await shownPage();
+      events.length = 0;
+      ask('https://web.example/export.csv');
+      fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      fire('onLoadProgress', { url: PAGE, progress: 1 });
+      expect(events).toEqual([
+        ['started', PAGE],
+        ['finished', PAGE],
+      ]);
+    });
+  });
+
+  describe('where the page’s navigations and new windows go', () => {
+    const opened = jest.mocked(WebBrowser.openBrowserAsync);
+    let openUrl: jest.SpyInstance;
+    beforeEach(() => {
+      opened.mockClear();
+      openUrl = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    });
+    afterEach(() => openUrl.mockRestore());
+
+    // With one window, a target=_blank link and window.open, tapped or not, ask like any navigation.
+    test.each([
+      ['the web application’s own page', 'https://web.example/reports', true, [], []],
+      ['another origin', 'https://help.other.example/guide', false, ['https://help.other.example/guide'], []],
+      [
+        'the same host on another port',
+        'https://web.example:8443/',
+        false,
+        ['https://web.example:8443/'],
+        [],
+      ],
+      ['a mail link', 'mailto:support@kestora.example', false, [], ['mailto:support@kestora.example']],
+      ['a phone link', 'tel:+35921234567', false, [], ['tel:+35921234567']],
+      ['an intent link', 'intent://scan/#Intent;scheme=zxing;package=com.example;end', false, [], []],
+      ['a store link', 'market://details?id=com.example', false, [], []],
+      ['a script address', 'javascript:alert(1)', false, [], []],
+      ['a file', 'file:///sdcard/Download/x.html', false, [], []],
+    ])('%s (%s)', async (_case, url, inPane, inBrowser, inApp) => {
+      await postedPane();
+      expect(ask(url)).toBe(inPane);
+      expect(opened.mock.calls.map(([target]) => target)).toEqual(inBrowser);
+      expect(openUrl.mock.calls.map(([target]) => target)).toEqual(inApp);
+      // No second native view is ever made for a window.
+      expect(views).toHaveLength(1);
+    });
+
+    test('a browser tab that cannot open leaves the page as it is, and nothing unhandled', async () => {
+      opened.mockRejectedValueOnce(new Error('No browser'));
+      await postedPane();
+      expect(ask('https://help.other.example/')).toBe(false);
+      await act(() => Promise.resolve());
+    });
+  });
+
+  describe('a renderer that has gone', () => {
+    test('takes the native view down at once, and nothing calls into it after', async () => {
+      let back: (() => boolean | null | undefined) | undefined;
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+        back = handler;
+        return { remove: jest.fn() };
+      });
+      try {
+        const { pane, events } = await postedPane();
+        fire('onLoadStart', { url: SESSION_URL, loading: true });
+        fire('onLoad', { url: 'https://web.example/control-center' });
+        navigationState({ canGoBack: true });
+        const [view] = views;
+
+        fire('onRenderProcessGone', { didCrash: true });
+
+        expect(events.at(-1)).toEqual(['renderProcessGone']);
+        expect(mountedViews()).toEqual([]);
+        await act(() => pane.reloadPage());
+        expect(back!()).toBe(false);
+        expect(view!.handle.reload).not.toHaveBeenCalled();
+        expect(view!.handle.goBack).not.toHaveBeenCalled();
+      } finally {
+        jest.restoreAllMocks();
+      }
+    });
   });
 
   describe('reloadPage', () => {
     test('on the page that answered the POST, loads that address in a new view with GET', async () => {
       const { pane } = await postedPane();
-      fire('onLoadStart', { url: SESSION_URL });
+      fire('onLoadStart', { url: SESSION_URL, loading: true });
       fire('onLoad', { url: SESSION_URL });
 
       await act(() => pane.reloadPage());
@@ -235,7 +409,7 @@ describe('the native pane', () => {
 
     test('on any later page, reloads the view in place', async () => {
       const { pane } = await postedPane();
-      fire('onLoadStart', { url: SESSION_URL });
+      fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
       fire('onLoad', { url: 'https://web.example/control-center' });
 
       await act(() => pane.reloadPage());
@@ -260,7 +434,7 @@ describe('the native pane', () => {
   ])('taken off the screen and shown again, $what', async ({ started, source }) => {
     const { pane, shown } = await postedPane();
     if (started) {
-      fire('onLoadStart', { url: SESSION_URL });
+      fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
       fire('onLoad', { url: 'https://web.example/control-center' });
     }
     shown.unmount();
@@ -306,6 +480,19 @@ describe('the native pane', () => {
 
       shown.unmount();
       expect(removed).toHaveBeenCalled();
+    });
+
+    test('behind the error panel of a failed load, leaves the hidden page’s history alone', async () => {
+      await postedPane();
+      const back = handlers[0]!;
+      fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
+      fire('onLoad', { url: 'https://web.example/control-center' });
+      navigationState({ canGoBack: true });
+      fire('onLoad', { url: 'https://web.example/reports' });
+      fire('onError', { url: 'https://web.example/reports', description: 'net::ERR_TIMED_OUT', code: -8 });
+
+      expect(back()).toBe(false);
+      expect(views[0]!.handle.goBack).not.toHaveBeenCalled();
     });
   });
 });

@@ -3,10 +3,14 @@
 // requests; a page answered to a POST is never sent again on reload (the web view's default answer to a
 // resubmission is no). Settings it already starts at our values are passed all the same, so that a change
 // of its defaults cannot loosen them unnoticed.
+import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useSyncExternalStore } from 'react';
 import * as ReactNative from 'react-native';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+
+import { decideNavigation, webOrigin } from './navigation_policy';
+import { PageLoads } from './page_loads';
 
 import {
   argbToCss,
@@ -35,6 +39,8 @@ interface ViewConfig {
   source: PaneSource | undefined;
   /** A new value makes a new native web view, which loads `source` from scratch. */
   viewKey: number;
+  /** The renderer has gone: the native view is taken down and nothing calls into it again. */
+  gone: boolean;
 }
 
 // A web view whose background nobody has set is white.
@@ -46,8 +52,12 @@ class NativeWebPane implements WebPane {
     background: UNSET_BACKGROUND,
     source: undefined,
     viewKey: 0,
+    gone: false,
   });
   private callbacks: NavigationCallbacks | null = null;
+  readonly loads = new PageLoads(() => this.callbacks);
+  /** The web application's origin: the one its hand-off was sent to. */
+  private appOrigin: string | null = null;
   private handle: WebView | null = null;
   private currentUrl: string | null = null;
   private canGoBack = false;
@@ -92,22 +102,29 @@ class NativeWebPane implements WebPane {
     } else {
       source = { uri: url, method: 'GET', headers: { ...headers } };
     }
+    if (this.config.get().gone) return DONE;
+    this.appOrigin = webOrigin(url);
     this.postedUrl = method === 'POST' ? url : null;
     this.postMade = false;
     this.load(source, this.handle !== null && this.currentUrl === url);
+    this.loads.requested(url);
     return DONE;
   }
 
   reloadPage(): Promise<void> {
     const url = this.currentUrl;
-    if (url !== null && url === this.postedUrl) {
+    if (this.config.get().gone || url === null) return DONE;
+    if (url === this.postedUrl) {
       // WebView.reload() of a POST's answer asks whether to send the body again, and the default answer
       // cancels the reload. A fresh view loads the same address with GET instead.
       this.postedUrl = null;
       this.load({ uri: url, method: 'GET' }, true);
+    } else if (this.handle !== null) {
+      this.handle.reload();
     } else {
-      this.handle?.reload();
+      return DONE;
     }
+    this.loads.requested(url);
     return DONE;
   }
 
@@ -138,26 +155,44 @@ class NativeWebPane implements WebPane {
     }
   }
 
-  /** Handles the system back action: true when the pane went back in its own history. */
+  /**
+   * Handles the system back action: true when the pane went back in its own history. Behind the error
+   * panel of a failed load the page is hidden, so its history is not walked.
+   */
   goBack(): boolean {
-    if (!this.canGoBack || this.handle === null) return false;
+    if (!this.canGoBack || this.handle === null || this.loads.lastLoadFailed) return false;
     this.handle.goBack();
     return true;
   }
 
-  loadStarted(url: string): void {
+  /** The library's start event: the view's history has changed, by a load or within the page. */
+  historyUpdated(url: string, loading: boolean): void {
     this.currentUrl = url;
     if (this.config.get().source?.method === 'POST') this.postMade = true;
-    this.callbacks?.loadStarted(url);
+    this.loads.committed(url, loading);
   }
 
   loadFinished(url: string): void {
     this.currentUrl = url;
-    this.callbacks?.loadFinished(url);
+    this.loads.finished(url);
   }
 
-  loadFailed(description: string, forMainFrame: boolean): void {
-    this.callbacks?.loadFailed({ description, forMainFrame });
+  /** Answers the library's question whether the main frame may go to `url`; it waits for the answer. */
+  shouldStartLoad(url: string): boolean {
+    switch (decideNavigation(url, this.appOrigin)) {
+      case 'pane':
+        this.loads.heading(url);
+        return true;
+      case 'browser':
+        // A failure to open leaves the page as it is; there is nothing the page could be told.
+        WebBrowser.openBrowserAsync(url).catch(() => undefined);
+        return false;
+      case 'app':
+        Linking.openURL(url).catch(() => undefined);
+        return false;
+      case 'refuse':
+        return false;
+    }
   }
 
   historyChanged(canGoBack: boolean): void {
@@ -165,6 +200,10 @@ class NativeWebPane implements WebPane {
   }
 
   renderProcessGone(): void {
+    // The library keeps the dead view mounted; any call into it now would fail.
+    this.handle = null;
+    this.canGoBack = false;
+    this.config.update({ gone: true });
     this.callbacks?.renderProcessGone?.();
   }
 }
@@ -180,6 +219,7 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
   }, [pane]);
 
   const background = { backgroundColor: config.background };
+  if (config.gone) return <View style={[styles.fill, background]} />;
   return (
     <View style={[styles.fill, background]}>
       <WebView
@@ -195,7 +235,17 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
         javaScriptEnabled={config.scriptsEnabled}
         domStorageEnabled
         javaScriptCanOpenWindowsAutomatically
-        setSupportMultipleWindows
+        // With several windows the library makes a bare web view for each new one, never shown and never
+        // destroyed, which hands the address to an outside browser without the session's cookies. With one
+        // window a new window's address comes through onShouldStartLoadWithRequest like any navigation,
+        // and the navigation policy places it.
+        setSupportMultipleWindows={false}
+        // Every address reaches onShouldStartLoadWithRequest; the library's own list would hand other
+        // schemes to Linking itself.
+        originWhitelist={EVERY_ORIGIN}
+        onShouldStartLoadWithRequest={(request) => pane.shouldStartLoad(request.url)}
+        // The web application is the first party; nothing it embeds needs cookies of its own.
+        thirdPartyCookiesEnabled={false}
         // On Android this one switch sets both overview mode and the wide viewport; off keeps the wide
         // viewport off, and overview mode has no effect without it.
         scalesPageToFit={false}
@@ -208,17 +258,22 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
         cacheEnabled
         cacheMode="LOAD_DEFAULT"
         webviewDebuggingEnabled={__DEV__}
-        onLoadStart={(event) => pane.loadStarted(event.nativeEvent.url)}
+        onLoadStart={(event) => pane.historyUpdated(event.nativeEvent.url, event.nativeEvent.loading)}
+        onLoadProgress={(event) => pane.loads.progressed(event.nativeEvent.url, event.nativeEvent.progress)}
         // onLoadEnd would report a failed load twice; onLoad fires once per finished page, failed ones too.
         onLoad={(event) => pane.loadFinished(event.nativeEvent.url)}
-        onError={(event) => pane.loadFailed(event.nativeEvent.description, true)}
-        onLoadSubResourceError={(event) => pane.loadFailed(event.nativeEvent.description, false)}
+        onError={(event) => pane.loads.mainFrameFailed(event.nativeEvent.description)}
+        onLoadSubResourceError={(event) =>
+          pane.loads.resourceFailed(event.nativeEvent.url, event.nativeEvent.description)
+        }
         onNavigationStateChange={(navigation) => pane.historyChanged(navigation.canGoBack)}
         onRenderProcessGone={() => pane.renderProcessGone()}
       />
     </View>
   );
 }
+
+const EVERY_ORIGIN = ['*'];
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
