@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Generates the Android project the way a release build would (`expo prebuild`, offline) and fails when it
 // drifts from what we intend: clear text allowed, the token store in backups or device transfers, another
-// application id or name, a permission beyond INTERNET and ACCESS_NETWORK_STATE, or a release signed with the
-// debug key.
+// application id or name, a permission beyond INTERNET and ACCESS_NETWORK_STATE, a release signed with the
+// debug key, or mail and phone apps hidden from the web control center's links.
 //
 //   node scripts/check-android-prebuild.mjs              release configuration, then the development one
 //   node scripts/check-android-prebuild.mjs --drift cleartext
@@ -44,6 +44,8 @@ export const INTENT = {
   permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
   developmentClearTextHosts: ['127.0.0.1', 'localhost', '10.0.2.2'],
   developmentVariants: ['debug', 'debugOptimized'],
+  // Schemes whose apps the manifest's <queries> must let Linking see (package visibility, Android 11+).
+  linkSchemes: ['mailto', 'tel'],
 };
 
 // expo-secure-store keeps its entries in this shared-preferences file.
@@ -113,6 +115,15 @@ export const DRIFTS = {
     expect: 'upload key',
     code: `withAppBuildGradle(config, (c) => {
       c.modResults.contents = c.modResults.contents.replace(/signingConfig \\(\\(.*\\)\\)/, 'signingConfig signingConfigs.debug');
+      return c;
+    })`,
+  },
+  queries: {
+    expect: 'mailto',
+    code: `withAndroidManifest(config, (c) => {
+      for (const queries of c.modResults.manifest.queries ?? []) {
+        queries.intent = (queries.intent ?? []).filter((i) => !(i.data ?? []).some((d) => d.$['android:scheme'] === 'mailto'));
+      }
       return c;
     })`,
   },
@@ -349,6 +360,20 @@ export async function inspect(appCopy, { release }) {
   for (const { library, permission } of await libraryPermissions(appCopy, XML)) {
     if (!INTENT.permissions.includes(permission) && !removed.has(permission)) {
       problems.push(`${library} adds ${permission} to the merged manifest and nothing removes it`);
+    }
+  }
+
+  const viewed = asList(manifest.queries)
+    .flatMap((queries) => asList(queries.intent))
+    .filter((intent) =>
+      asList(intent.action).some((a) => attr(a, 'android:name') === 'android.intent.action.VIEW'),
+    )
+    .flatMap((intent) => asList(intent.data).map((data) => attr(data, 'android:scheme')));
+  for (const scheme of INTENT.linkSchemes) {
+    if (!viewed.includes(scheme)) {
+      problems.push(
+        `AndroidManifest.xml: <queries> does not look for apps that view ${scheme}: links, so such links do nothing`,
+      );
     }
   }
 

@@ -76,6 +76,7 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
     plugins: [
       ['./plugins/android_hardening.ts', { release }],
       './plugins/release_signing.ts',
+      './plugins/link_queries.ts',
       [
         'expo-splash-screen',
         {

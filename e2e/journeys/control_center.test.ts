@@ -186,7 +186,7 @@ describe('control center', () => {
       assert.deepEqual(logged(server), []);
     }));
 
-  test('a session that has ended by the time the app opens wipes the store and returns to sign-in', (t) =>
+  test('a session that has ended by the time the app opens ends the web session, wipes the store and returns to sign-in', (t) =>
     withStack(t, async ({ page, origin, server }) => {
       await signInToControlCenter(page, origin);
 
@@ -195,7 +195,12 @@ describe('control center', () => {
       server.resetRequests();
       await page.reload();
       await waitForScreen(page, 'auth-page');
-      assert.deepEqual(logged(server), ['GET /api/v1/organizations', 'POST /api/v1/auth/refresh']);
+      assert.deepEqual(logged(server), [
+        'GET /api/v1/organizations',
+        'POST /api/v1/auth/refresh',
+        'POST /api/auth/clear-cookies',
+      ]);
+      assert.equal(await webSessionSignedIn(page, origin), 'false', 'web session after the refusal');
 
       server.resetRequests();
       await page.reload();

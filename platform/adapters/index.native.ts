@@ -13,6 +13,14 @@ export const platformAdapters: readonly PlatformAdapter[] = [
     },
   },
   {
+    name: 'web data',
+    register() {
+      if (!requireOptionalNativeModule('KestoraWebData')) {
+        throw new Error('the native KestoraWebData module is not linked into this build');
+      }
+    },
+  },
+  {
     name: 'secure store',
     register() {
       if (!requireOptionalNativeModule('ExpoSecureStore')) {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
-import * as ReactNative from 'react-native';
 import { BackHandler, Linking, View } from 'react-native';
 import { act, render } from '@testing-library/react-native';
+import { requireNativeModule } from 'expo';
 import * as WebBrowser from 'expo-web-browser';
 
 import { clearWebCookies, createWebPane } from './index.native';
@@ -47,6 +47,7 @@ jest.mock('react-native-webview', () => {
   return { WebView, mockViews };
 });
 
+jest.mock('expo', () => ({ requireNativeModule: jest.fn() }));
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })),
 }));
@@ -497,15 +498,10 @@ describe('the native pane', () => {
   });
 });
 
-test('clearWebCookies empties the shared store and completes with whether anything was there', async () => {
-  const networking = (
-    ReactNative as unknown as { Networking: { clearCookies(done: (removed: boolean) => void): void } }
-  ).Networking;
-  const clear = jest.spyOn(networking, 'clearCookies').mockImplementation((done) => done(true));
-  try {
-    await expect(clearWebCookies()).resolves.toBe(true);
-    expect(clear).toHaveBeenCalledTimes(1);
-  } finally {
-    clear.mockRestore();
-  }
+test('clearWebCookies clears the web data through the app’s native module, with whether any cookie was there', async () => {
+  const clearWebData = jest.fn(() => Promise.resolve(true));
+  jest.mocked(requireNativeModule).mockReturnValue({ clearWebData });
+  await expect(clearWebCookies()).resolves.toBe(true);
+  expect(requireNativeModule).toHaveBeenCalledWith('KestoraWebData');
+  expect(clearWebData).toHaveBeenCalledTimes(1);
 });

@@ -3,9 +3,9 @@
 // requests; a page answered to a POST is never sent again on reload (the web view's default answer to a
 // resubmission is no). Settings it already starts at our values are passed all the same, so that a change
 // of its defaults cannot loosen them unnoticed.
+import { requireNativeModule } from 'expo';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useSyncExternalStore } from 'react';
-import * as ReactNative from 'react-native';
 import { BackHandler, Linking, StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -281,14 +281,15 @@ const styles = StyleSheet.create({
 
 export const createWebPane: CreateWebPane = () => new NativeWebPane();
 
-interface CookieClearing {
-  clearCookies(callback: (removedAny: boolean) => void): void;
+interface WebDataModule {
+  clearWebData(): Promise<boolean>;
 }
 
-/** One cookie store serves every web view and fetch; emptying it needs no pane. */
+/**
+ * Leaves nothing of a web session behind: every cookie (written to disk at once), the web storage of every
+ * origin and the HTTP cache, through our own small native module (modules/web-data of the app), since
+ * neither the library nor react-native clears storage or flushes the emptied cookie store. A page's history
+ * lives in its native view and goes with it. One store serves every web view; this needs no pane.
+ */
 export const clearWebCookies: ClearWebCookies = () =>
-  new Promise<boolean>((resolve) => {
-    // Exported by react-native at run time; only its strict API types declare it.
-    const { Networking } = ReactNative as unknown as { Networking: CookieClearing };
-    Networking.clearCookies(resolve);
-  });
+  requireNativeModule<WebDataModule>('KestoraWebData').clearWebData();

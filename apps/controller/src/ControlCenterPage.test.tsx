@@ -258,6 +258,22 @@ describe('opening the control center', () => {
     expect(screen.getByText('signed out')).toBeOnTheScreen();
   });
 
+  test('without a token pair, clears the web session’s data before the store is wiped', async () => {
+    const cleared = deferred<boolean>();
+    const clearWebCookies = jest.fn(() => cleared.promise);
+    webPaneDouble.clearWebCookies = clearWebCookies;
+    const { journal, endCheck } = renderScreen();
+    await endCheck(0, null);
+
+    expect(clearWebCookies).toHaveBeenCalledTimes(1);
+    expect(journal).toEqual(['sessionTokens']);
+    await act(async () => {
+      cleared.resolve(false);
+      await cleared.promise;
+    });
+    expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
+  });
+
   test.each([
     ['a token pair', PAIR],
     ['no token pair', null],

@@ -86,9 +86,19 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
       if (!shown.current) return;
 
       if (tokens === null) {
+        // The session has ended (none stored, or the backend refused it), and its web session ends with
+        // it, so the next person to sign in on this phone finds nothing of it. As at a sign-out, the tokens
+        // go whatever the web data does.
+        const webData = await clearWebCookies().then(
+          () => null,
+          (failure: unknown) => ({ failure }),
+        );
+        if (!shown.current) return;
         await latestProps.current.api.signOut();
         if (!shown.current) return;
         latestProps.current.onSignedOut();
+        // To the platform's report, as a sign-out's failure to clear it goes; the panel is no place for it.
+        if (webData !== null) void Promise.reject(webData.failure);
         return;
       }
 
