@@ -1,14 +1,11 @@
 // Mail and phone links of the web control center open their apps through Linking, which asks the package
 // manager first. From Android 11 an app sees only the apps its manifest says it looks for, so without these
 // entries no mail or phone app is found and the link does nothing.
-import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 export const LINK_SCHEMES = ['mailto', 'tel'] as const;
 
-interface QueryIntent {
-  action?: { $: Record<string, string> }[];
-  data?: { $: Record<string, string> }[];
-}
+type QueryIntent = NonNullable<AndroidConfig.Manifest.ManifestQuery['intent']>[number];
 
 const VIEW = 'android.intent.action.VIEW';
 
@@ -21,9 +18,7 @@ function viewsScheme(intent: QueryIntent, scheme: string): boolean {
 
 const withLinkQueries: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {
-    const manifest = modConfig.modResults.manifest as typeof modConfig.modResults.manifest & {
-      queries?: { intent?: QueryIntent[] }[];
-    };
+    const manifest = modConfig.modResults.manifest;
     manifest.queries ??= [];
     if (manifest.queries.length === 0) manifest.queries.push({});
     const queries = manifest.queries[0]!;
