@@ -22,8 +22,8 @@ const appProject = {
 const nodeProject = {
   displayName: 'backend',
   rootDir: __dirname,
-  // test-support holds the log check, proven in both environments.
-  roots: ['<rootDir>/apps/local-backend', '<rootDir>/test-support'],
+  // test-support holds the log check, proven in both environments; scripts are the build-time generators.
+  roots: ['<rootDir>/apps/local-backend', '<rootDir>/test-support', '<rootDir>/scripts'],
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

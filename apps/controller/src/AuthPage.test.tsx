@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 
 import { deferred, type Deferred } from '../../../test-support/async';
@@ -25,7 +26,7 @@ function renderPage(language: string = 'en') {
   };
   const page = (current: AuthPageProps) => (
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme}>
+      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <AuthPage {...current} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 
 import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
@@ -34,7 +35,7 @@ test.each([
   const api = { sessionTokens: () => new Promise(() => {}), signOut: jest.fn() };
   render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme}>
+      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <ControlCenterPage
           api={api as unknown as KestoraApi}
           language="en"

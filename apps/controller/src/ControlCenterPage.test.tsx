@@ -4,6 +4,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connectionListenerCount, reportConnectionBack } from '@kestora/platform/connectivity/testing';
+import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
@@ -91,7 +92,7 @@ function renderScreen(language: LanguageCode = 'en') {
 
   const view = render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme}>
+      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <Root />
       </PaperProvider>
     </SafeAreaProvider>,

@@ -4,13 +4,17 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
+import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-/** The application frame around every screen: the dark theme and the page background, whatever is shown. */
+/**
+ * The application frame around every screen: the dark theme, the icons of the app's own icon font and the page
+ * background, whatever is shown.
+ */
 export function ApplicationFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider style={styles.page}>
-      <PaperProvider theme={kestoraTheme}>
+      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <StatusBar style="light" />
         <View style={styles.page}>{children}</View>
       </PaperProvider>

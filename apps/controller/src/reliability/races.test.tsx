@@ -10,6 +10,7 @@ import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport'
 import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
+import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
@@ -289,7 +290,7 @@ function renderScreen() {
 
   render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme}>
+      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <Root />
       </PaperProvider>
     </SafeAreaProvider>,
