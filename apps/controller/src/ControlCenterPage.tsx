@@ -29,7 +29,10 @@ interface _ControlCenterPageState {
   loading: boolean;
   /** The failure's own words while the error panel is shown. */
   errorText: string | null;
-  /** The failure is the network's: the panel says so in the screen's language, and the connection's return retries. */
+  /**
+   * The failure is the network's: the panel says so in the screen's language above `errorText`, and the
+   * connection's return retries once.
+   */
   networkFailure: boolean;
 }
 
@@ -292,7 +295,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
               )}
               <Text
                 variant={networkFailure ? 'bodySmall' : 'bodyMedium'}
-                style={[styles.centred, networkFailure && styles.cause]}
+                style={styles.centred}
                 selectable
                 testID="cc-error-text"
               >
@@ -327,7 +330,6 @@ const styles = StyleSheet.create({
   },
   errorColumn: { alignItems: 'center', gap: 16, maxWidth: 480 },
   centred: { textAlign: 'center' },
-  cause: { opacity: 0.75 },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   loadingTrack: { height: 3 },
 });
