@@ -36,8 +36,14 @@ function run<T>(db: IDBDatabase, store: string, act: (s: IDBObjectStore) => IDBR
 }
 
 interface RawEntry {
+  keyId: string;
   iv: Uint8Array;
   data: Uint8Array;
+}
+
+interface RawKey {
+  id: string;
+  key: CryptoKey;
 }
 
 describe('browser secure store', () => {
@@ -62,7 +68,7 @@ describe('browser secure store', () => {
     expect(Buffer.from(access.iv).equals(Buffer.from(refresh.iv))).toBe(false);
     expect(Buffer.from(access.data).equals(Buffer.from(refresh.data))).toBe(false);
 
-    const key = await run<CryptoKey>(db, 'keys', (s) => s.get('main'));
+    const { key } = await run<RawKey>(db, 'keys', (s) => s.get('main'));
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
     db.close();
@@ -79,7 +85,7 @@ describe('browser secure store', () => {
   const flipByte = (entry: RawEntry): RawEntry => {
     const data = new Uint8Array(entry.data);
     data[0] = (data[0] ?? 0) ^ 0x01;
-    return { iv: entry.iv, data };
+    return { ...entry, data };
   };
 
   it.each<[string, (db: IDBDatabase) => Promise<unknown>]>([
@@ -110,6 +116,39 @@ describe('browser secure store', () => {
     expect(await reloaded.readEntry('access')).toBeNull();
     expect(await run(db, 'entries', (s) => s.count())).toBe(0);
     expect(await reloaded.readEntry('refresh')).toBeNull();
+    db.close();
+  });
+
+  it('forgets for good: erasing deletes the key, and ciphertext put back afterwards does not decrypt', async () => {
+    const store = newStore();
+    await store.writeEntry('access', 'old access');
+    await store.writeEntry('refresh', 'old refresh');
+    const db = await openRaw(factory);
+    const kept = {
+      access: await run<RawEntry>(db, 'entries', (s) => s.get('access')),
+      refresh: await run<RawEntry>(db, 'entries', (s) => s.get('refresh')),
+    };
+    const oldKey = await run<RawKey>(db, 'keys', (s) => s.get('main'));
+
+    await store.eraseAll();
+    expect(await run(db, 'keys', (s) => s.count())).toBe(0);
+    expect(await run(db, 'entries', (s) => s.count())).toBe(0);
+
+    // The next write makes a new key; what the old one made stays unreadable under it.
+    await store.writeEntry('access', 'new access');
+    const newKey = await run<RawKey>(db, 'keys', (s) => s.get('main'));
+    expect(newKey.id).not.toBe(oldKey.id);
+    await run(db, 'entries', (s) => s.put(kept.refresh, 'refresh'));
+    expect(await newStore().readEntry('refresh')).toBeNull();
+
+    // Nor does the old ciphertext read back once its key id is made to match.
+    await store.writeEntry('access', 'new access');
+    await run(db, 'entries', (s) => s.put({ ...kept.access, keyId: newKey.id }, 'access'));
+    expect(await newStore().readEntry('access')).toBeNull();
+    expect(await run(db, 'entries', (s) => s.count())).toBe(0);
+
+    await store.writeEntry('access', 'after all that');
+    expect(await newStore().readEntry('access')).toBe('after all that');
     db.close();
   });
 

@@ -1,6 +1,8 @@
 // The browser build's store: IndexedDB holding AES-GCM ciphertexts under a WebCrypto key that cannot be
 // exported. The key lives in the same database (a CryptoKey is structured-cloneable), so values survive a page
-// reload while script on the page can use the key but never read it out.
+// reload while script on the page can use the key but never read it out. Erasing deletes the key with the
+// entries, and the next write makes a new one: a ciphertext kept or put back from before has nothing left
+// that decrypts it.
 import type { SecureStore } from './types';
 
 export const DATABASE_NAME = 'kestora-secure-store';
@@ -15,8 +17,8 @@ export interface WebSecureStoreDependencies {
   indexedDB: IDBFactory | undefined;
   crypto: Pick<Crypto, 'subtle' | 'getRandomValues'> | undefined;
   /**
-   * Open the database and load the key at once instead of at first use, so that the start-up check and the
-   * first sign-in do not wait for them. A failure then surfaces at first use, as it would otherwise.
+   * Open the database at once instead of at first use, so that the start-up check does not wait for it. A
+   * failure then surfaces at first use, as it would otherwise.
    */
   prepareAtOnce?: boolean;
 }
@@ -31,7 +33,14 @@ export class SecureStoreUnavailableError extends Error {
   }
 }
 
+interface KeyRecord {
+  /** Names this key in the entries made under it, so that an entry under an erased key is told apart. */
+  id: string;
+  key: CryptoKey;
+}
+
 interface StoredEntry {
+  keyId: string;
   iv: Uint8Array;
   data: Uint8Array;
 }
@@ -61,11 +70,28 @@ function isAesGcmKey(value: unknown): value is CryptoKey {
   );
 }
 
+function isKeyRecord(value: unknown): value is KeyRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, key } = value as Partial<KeyRecord>;
+  return typeof id === 'string' && isAesGcmKey(key);
+}
+
 function isStoredEntry(value: unknown): value is StoredEntry {
   if (typeof value !== 'object' || value === null) return false;
-  const { iv, data } = value as Partial<StoredEntry>;
+  const { keyId, iv, data } = value as Partial<StoredEntry>;
   // isView rather than instanceof: the database may hand back arrays of another realm.
-  return ArrayBuffer.isView(iv) && iv.byteLength === IV_BYTES && ArrayBuffer.isView(data);
+  return (
+    typeof keyId === 'string' &&
+    ArrayBuffer.isView(iv) &&
+    iv.byteLength === IV_BYTES &&
+    ArrayBuffer.isView(data)
+  );
+}
+
+function randomId(random: Pick<Crypto, 'getRandomValues'>): string {
+  return Array.from(random.getRandomValues(new Uint8Array(16)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
 }
 
 export function createWebSecureStore({
@@ -75,7 +101,6 @@ export function createWebSecureStore({
 }: WebSecureStoreDependencies): SecureStore {
   const encoder = new TextEncoder();
   let database: Promise<IDBDatabase> | undefined;
-  let encryptionKey: Promise<CryptoKey> | undefined;
 
   const dependencies = () => {
     if (!indexedDB) throw new SecureStoreUnavailableError('IndexedDB');
@@ -105,34 +130,35 @@ export function createWebSecureStore({
     return database;
   };
 
-  const loadKey = (): Promise<CryptoKey> => {
-    encryptionKey ??= (async () => {
-      const { subtle } = dependencies();
-      const db = await openDatabase();
-      // Made before the transaction opens (a transaction commits once it waits on anything else); the get and
-      // the put then run in one transaction, so two tabs starting at once still agree on one key.
-      const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const transaction = db.transaction(KEY_STORE, 'readwrite');
-      const keys = transaction.objectStore(KEY_STORE);
-      let chosen = fresh;
-      const existing = keys.get(KEY_ID);
-      existing.onsuccess = () => {
-        if (isAesGcmKey(existing.result)) chosen = existing.result;
-        else keys.put(fresh, KEY_ID);
-      };
-      await committed(transaction);
-      return chosen;
-    })();
-    encryptionKey.catch(() => {
-      encryptionKey = undefined;
-    });
-    return encryptionKey;
+  /** The key new entries are made under; made and stored first if there is none. */
+  const currentKey = async (): Promise<KeyRecord> => {
+    const { subtle, crypto: random } = dependencies();
+    const db = await openDatabase();
+    const found: unknown = await completion(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID));
+    if (isKeyRecord(found)) return found;
+    // Made before the transaction opens (a transaction commits once it waits on anything else); the get and
+    // the put then run in one transaction, so two tabs making a key at once still agree on one.
+    const fresh: KeyRecord = {
+      id: randomId(random),
+      key: await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+    };
+    const transaction = db.transaction(KEY_STORE, 'readwrite');
+    const keys = transaction.objectStore(KEY_STORE);
+    let chosen = fresh;
+    const existing = keys.get(KEY_ID);
+    existing.onsuccess = () => {
+      if (isKeyRecord(existing.result)) chosen = existing.result;
+      else keys.put(fresh, KEY_ID);
+    };
+    await committed(transaction);
+    return chosen;
   };
 
   const eraseAll = async (): Promise<void> => {
     const db = await openDatabase();
-    const transaction = db.transaction(ENTRY_STORE, 'readwrite');
+    const transaction = db.transaction([ENTRY_STORE, KEY_STORE], 'readwrite');
     transaction.objectStore(ENTRY_STORE).clear();
+    transaction.objectStore(KEY_STORE).clear();
     await committed(transaction);
   };
 
@@ -144,22 +170,27 @@ export function createWebSecureStore({
   });
 
   if (prepareAtOnce && indexedDB && crypto?.subtle) {
-    // Both promises already carry their own failure handling; nothing here may reject unobserved.
-    loadKey().catch(() => undefined);
+    // The promise already carries its own failure handling; nothing here may reject unobserved.
+    openDatabase().catch(() => undefined);
   }
 
   return {
     async readEntry(key) {
       const db = await openDatabase();
-      const stored: unknown = await completion(db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key));
+      // The entry and the key in one transaction: an erase in another tab cannot fall between them.
+      const transaction = db.transaction([ENTRY_STORE, KEY_STORE]);
+      const [stored, keyRecord] = await Promise.all([
+        completion<unknown>(transaction.objectStore(ENTRY_STORE).get(key)),
+        completion<unknown>(transaction.objectStore(KEY_STORE).get(KEY_ID)),
+      ]);
       if (stored === undefined) return null;
-      const cryptoKey = await loadKey();
       let plain: string;
       try {
         if (!isStoredEntry(stored)) throw new TypeError('malformed entry');
+        if (!isKeyRecord(keyRecord) || keyRecord.id !== stored.keyId) throw new TypeError('key is gone');
         const bytes = await dependencies().subtle.decrypt(
           cipherParameters(key, new Uint8Array(stored.iv)),
-          cryptoKey,
+          keyRecord.key,
           new Uint8Array(stored.data),
         );
         plain = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -173,14 +204,22 @@ export function createWebSecureStore({
 
     async writeEntry(key, value) {
       const { subtle, crypto: random } = dependencies();
-      const cryptoKey = await loadKey();
+      const keyRecord = await currentKey();
       const iv = random.getRandomValues(new Uint8Array(IV_BYTES));
       const data = new Uint8Array(
-        await subtle.encrypt(cipherParameters(key, iv), cryptoKey, encoder.encode(value)),
+        await subtle.encrypt(cipherParameters(key, iv), keyRecord.key, encoder.encode(value)),
       );
       const db = await openDatabase();
-      const transaction = db.transaction(ENTRY_STORE, 'readwrite');
-      transaction.objectStore(ENTRY_STORE).put({ iv, data } satisfies StoredEntry, key);
+      const transaction = db.transaction([ENTRY_STORE, KEY_STORE], 'readwrite');
+      const entries = transaction.objectStore(ENTRY_STORE);
+      const check = transaction.objectStore(KEY_STORE).get(KEY_ID);
+      check.onsuccess = () => {
+        // An erase overtook this write while it encrypted: the write counts as made before that erase, so
+        // nothing is stored (a value under the erased key could never be read anyway).
+        if (isKeyRecord(check.result) && check.result.id === keyRecord.id) {
+          entries.put({ keyId: keyRecord.id, iv, data } satisfies StoredEntry, key);
+        }
+      };
       await committed(transaction);
     },
 

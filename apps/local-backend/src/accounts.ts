@@ -36,13 +36,10 @@ export type RefreshOutcome = { ok: true; tokens: TokenAnswer } | { ok: false; re
 
 interface SignIn {
   accountId: string;
-  revoked: boolean;
-}
-
-interface RefreshRecord {
-  signInId: string;
-  expiresAt: number;
-  spent: boolean;
+  /** The one refresh token that may be spent next, as a digest; none once the test switch withdrew it. */
+  refresh: { digest: Buffer; expiresAt: number } | undefined;
+  /** When the newest access token of this sign-in stops working. */
+  accessExpiresAt: number;
 }
 
 interface AccessPayload {
@@ -69,8 +66,8 @@ function base64url(data: Buffer | string): string {
 }
 
 // Refresh tokens are kept only as digests, so the table never holds a usable token.
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
 }
 
 export function normalizeEmail(email: string): string {
@@ -88,8 +85,8 @@ export class Accounts {
   private readonly signingKey = randomBytes(32);
   private readonly byEmail = new Map<string, StoredAccount>();
   private readonly byId = new Map<string, StoredAccount>();
+  // A sign-in ends by being deleted: every token that names it then fails, and nothing of it stays behind.
   private readonly signIns = new Map<string, SignIn>();
-  private readonly refreshTokens = new Map<string, RefreshRecord>();
   // Raising the generation invalidates every access token issued before it, whatever its lifetime.
   private accessGeneration = 0;
   // Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong password.
@@ -136,26 +133,47 @@ export class Accounts {
   /** Starts a new sign-in of the account and issues its first token pair. */
   signIn(account: Account): TokenAnswer {
     const signInId = randomUUID();
-    this.signIns.set(signInId, { accountId: account.id, revoked: false });
+    this.signIns.set(signInId, { accountId: account.id, refresh: undefined, accessExpiresAt: 0 });
     return this.issue(account.id, signInId);
   }
 
   /**
    * Rotates a refresh token: each one works once. A spent token presented again means that someone holds a
    * copy, so the whole sign-in it belongs to is revoked, its access tokens included.
+   *
+   * Refresh tokens are signed and name their sign-in, so a spent one is recognised without keeping a record
+   * of it: a sign-in holds only the digest of the token that may be spent next.
    */
   refresh(refreshToken: string): RefreshOutcome {
-    const record = this.refreshTokens.get(digest(refreshToken));
-    if (!record) return { ok: false, reason: 'invalid' };
-    const signIn = this.signIns.get(record.signInId);
-    if (!signIn || signIn.revoked) return { ok: false, reason: 'invalid' };
-    if (record.spent) {
-      signIn.revoked = true;
+    const signInId = this.refreshTokenSignIn(refreshToken);
+    const signIn = signInId === undefined ? undefined : this.signIns.get(signInId);
+    if (signInId === undefined || !signIn) return { ok: false, reason: 'invalid' };
+    const current = signIn.refresh;
+    if (current === undefined) return { ok: false, reason: 'invalid' };
+    const presented = digest(refreshToken);
+    if (!timingSafeEqual(presented, current.digest)) {
+      this.signIns.delete(signInId);
       return { ok: false, reason: 'reused' };
     }
-    if (record.expiresAt <= Date.now()) return { ok: false, reason: 'invalid' };
-    record.spent = true;
-    return { ok: true, tokens: this.issue(signIn.accountId, record.signInId) };
+    if (current.expiresAt <= Date.now()) return { ok: false, reason: 'invalid' };
+    return { ok: true, tokens: this.issue(signIn.accountId, signInId) };
+  }
+
+  /** Ends a sign-in: its access and refresh tokens stop working at once. */
+  revokeSignIn(signInId: string): void {
+    this.signIns.delete(signInId);
+  }
+
+  /** Forgets sign-ins that nothing can use any more: their refresh and access tokens have all expired. */
+  purgeExpired(now = Date.now()): void {
+    for (const [id, signIn] of this.signIns) {
+      if ((signIn.refresh?.expiresAt ?? 0) <= now && signIn.accessExpiresAt <= now) this.signIns.delete(id);
+    }
+  }
+
+  /** How many sign-ins are held; for the soak test. */
+  get signInCount(): number {
+    return this.signIns.size;
   }
 
   /** What the access token grants, or undefined when it is forged, expired or revoked. */
@@ -176,12 +194,12 @@ export class Accounts {
     if (payload.gen !== this.accessGeneration || !(payload.exp > Date.now())) return undefined;
     const signIn = this.signIns.get(payload.sid);
     const account = this.byId.get(payload.sub);
-    if (!signIn || signIn.revoked || signIn.accountId !== payload.sub || !account) return undefined;
+    if (!signIn || signIn.accountId !== payload.sub || !account) return undefined;
     return { account, signInId: payload.sid };
   }
 
   isSignInActive(signInId: string): boolean {
-    return this.signIns.get(signInId)?.revoked === false;
+    return this.signIns.has(signInId);
   }
 
   accountById(id: string): Account | undefined {
@@ -193,7 +211,22 @@ export class Accounts {
   }
 
   revokeAllRefreshTokens(): void {
-    this.refreshTokens.clear();
+    for (const signIn of this.signIns.values()) signIn.refresh = undefined;
+  }
+
+  /** The sign-in a refresh token was issued for, or undefined when the token is not one this server made. */
+  private refreshTokenSignIn(token: string): string | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3) return undefined;
+    const [signInId, nonce, signature] = parts as [string, string, string];
+    const expected = Buffer.from(this.refreshSignature(signInId, nonce));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    return signInId;
+  }
+
+  private refreshSignature(signInId: string, nonce: string): string {
+    return createHmac('sha256', this.signingKey).update(`refresh.${signInId}.${nonce}`).digest('base64url');
   }
 
   private issue(accountId: string, signInId: string): TokenAnswer {
@@ -206,12 +239,13 @@ export class Accounts {
     };
     const body = base64url(JSON.stringify(payload));
     const signature = createHmac('sha256', this.signingKey).update(body).digest('base64url');
-    const refreshToken = randomBytes(32).toString('base64url');
-    this.refreshTokens.set(digest(refreshToken), {
-      signInId,
-      expiresAt: Date.now() + REFRESH_TOKEN_LIFETIME_MS,
-      spent: false,
-    });
+    const nonce = randomBytes(32).toString('base64url');
+    const refreshToken = `${signInId}.${nonce}.${this.refreshSignature(signInId, nonce)}`;
+    const signIn = this.signIns.get(signInId);
+    if (signIn) {
+      signIn.refresh = { digest: digest(refreshToken), expiresAt: Date.now() + REFRESH_TOKEN_LIFETIME_MS };
+      signIn.accessExpiresAt = payload.exp;
+    }
     return {
       access_token: `${body}.${signature}`,
       refresh_token: refreshToken,

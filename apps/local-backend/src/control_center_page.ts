@@ -1,5 +1,6 @@
 // The web control center as the local stack shows it: whom the hand-off signed in, into which organization,
-// in which language. Every value is escaped; no token ever reaches the page.
+// in which language. Every value is escaped and every name isolated for bidirectional text, so that
+// right-to-left or override characters in one cannot reorder the text around it; no token reaches the page.
 
 export type PageLanguage = 'en' | 'bg';
 
@@ -23,6 +24,7 @@ const texts = {
     language: 'Language',
     languageName: 'English',
     badRequest: 'The sign-in request could not be read.',
+    refused: 'This sign-in request came from another site and was refused.',
     localNote: 'Local development backend: accounts live in memory until it stops.',
   },
   bg: {
@@ -34,6 +36,7 @@ const texts = {
     language: 'Език',
     languageName: 'Български',
     badRequest: 'Заявката за вход не можа да бъде прочетена.',
+    refused: 'Тази заявка за вход дойде от друг сайт и беше отказана.',
     localNote: 'Локален сървър за разработка: профилите се пазят в паметта, докато той работи.',
   },
 } satisfies Record<PageLanguage, Record<string, string>>;
@@ -86,8 +89,8 @@ export function controlCenterPage(language: PageLanguage, view: SignedInView | u
   return frame(
     language,
     `<div class="card" id="session" data-signed-in="true">
-<p id="signed-in-as"><span class="label">${escapeHtml(t.signedInAs)}</span> <strong id="display-name">${escapeHtml(view.displayName)}</strong> (<span id="email">${escapeHtml(view.email)}</span>)</p>
-<p id="organization"><span class="label">${escapeHtml(t.organization)}:</span> <strong id="organization-name">${escapeHtml(view.organizationName)}</strong></p>
+<p id="signed-in-as"><span class="label">${escapeHtml(t.signedInAs)}</span> <strong dir="auto" id="display-name">${escapeHtml(view.displayName)}</strong> (<bdi id="email">${escapeHtml(view.email)}</bdi>)</p>
+<p id="organization"><span class="label">${escapeHtml(t.organization)}:</span> <strong dir="auto" id="organization-name">${escapeHtml(view.organizationName)}</strong></p>
 </div>`,
   );
 }
@@ -97,4 +100,8 @@ export function badRequestPage(language: PageLanguage): string {
     language,
     `<div class="card" id="error"><p>${escapeHtml(texts[language].badRequest)}</p></div>`,
   );
+}
+
+export function refusedPage(language: PageLanguage): string {
+  return frame(language, `<div class="card" id="error"><p>${escapeHtml(texts[language].refused)}</p></div>`);
 }

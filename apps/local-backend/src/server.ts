@@ -31,7 +31,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import { Accounts, EmailTakenError, type Account } from './accounts';
 import { checkBody, rules, type Problem } from './validation';
-import { badRequestPage, controlCenterPage, pageLanguage, type PageLanguage } from './control_center_page';
+import { badRequestPage, controlCenterPage, pageLanguage, refusedPage } from './control_center_page';
+import { WebSessions } from './web_sessions';
 
 export interface StartServerOptions {
   /** 0 picks a free port. */
@@ -68,6 +69,29 @@ const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
 const WEB_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 const MAX_DELAY_MS = 60_000;
 const REQUEST_LOG_LIMIT = 100_000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+// The names a browser, the Android emulator (10.0.2.2) or a device over `adb reverse` reach this server by.
+// Any other Host is a page on another name that resolves here (DNS rebinding), refused before any route runs.
+const SERVED_HOST_NAMES = ['127.0.0.1', 'localhost', '[::1]', '10.0.2.2'];
+
+// The browser build: its bundle and styles from here (react-native-web writes style elements and attributes),
+// its requests to the API on this origin, and the web pane's frame on this origin or an answer shown from a
+// blob. Nothing may frame it but itself.
+export const APP_PAGE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+const DEFAULT_CSP = "frame-ancestors 'self'";
 
 const SESSION_COOKIE = 'kestora_session';
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
@@ -83,14 +107,6 @@ class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
-}
-
-interface WebSession {
-  accountId: string;
-  signInId: string;
-  organizationId: string | undefined;
-  language: PageLanguage;
-  expiresAt: number;
 }
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -122,6 +138,32 @@ function requestPath(request: FastifyRequest): string {
   const url = request.raw.url ?? '/';
   const query = url.indexOf('?');
   return query === -1 ? url : url.slice(0, query);
+}
+
+/** The Host header when it names this server, lower-cased; undefined for any other. */
+function servedHost(request: FastifyRequest, hosts: ReadonlySet<string>): string | undefined {
+  const host = request.headers.host?.toLowerCase();
+  return host !== undefined && hosts.has(host) ? host : undefined;
+}
+
+function servedHosts(port: number): Set<string> {
+  const hosts = new Set(SERVED_HOST_NAMES.map((name) => `${name}:${port}`));
+  if (port === 80) for (const name of SERVED_HOST_NAMES) hosts.add(name);
+  return hosts;
+}
+
+/**
+ * Whether a browser sent this request from a page of another origin. Fetch Metadata says so outright where
+ * the browser sends it ("same-site" is another origin too, such as another port of 127.0.0.1); otherwise the
+ * Origin header does. A request without a page behind it (the Android web view's own POST, which the browser
+ * starts itself: no Origin or "null", and "Sec-Fetch-Site: none") is not from another site.
+ */
+export function isCrossSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return false;
+  return origin.toLowerCase() !== `${request.protocol}://${request.headers.host?.toLowerCase() ?? ''}`;
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -177,7 +219,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   }
 
   const accounts = new Accounts(ttl);
-  const webSessions = new Map<string, WebSession>();
+  const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id));
+  // Filled once the port is known; no request arrives before that.
+  let hosts: ReadonlySet<string> = new Set();
   let log: LoggedRequest[] = [];
   const switches = {
     failControlCenter: false,
@@ -197,6 +241,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
     return sendJson(reply, 500, { detail: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { detail: 'Not Found' }));
+
+  // First of all hooks, so that a request for another host name reaches nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (servedHost(request, hosts) === undefined) {
+      return sendJson(reply, 421, { detail: 'This server does not answer for that host name' });
+    }
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     const path = requestPath(request);
@@ -225,10 +276,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && /^application\/json\s*;/i.test(type))
       reply.header('content-type', 'application/json');
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('content-security-policy')) {
+      // Our own pages bring their policy; any other page is the browser build's.
+      const page = typeof type === 'string' && /^text\/html\b/i.test(type);
+      reply.header('content-security-policy', page ? APP_PAGE_CSP : DEFAULT_CSP);
+    }
     return payload;
   });
 
+  const sweeper = setInterval(() => {
+    accounts.purgeExpired();
+    webSessions.sweep();
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     for (const done of [...pendingDelays]) done();
   });
 
@@ -237,16 +301,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
     return match ? accounts.verifyAccessToken(match[1] as string)?.account : undefined;
   }
 
-  function currentSession(request: FastifyRequest): { id: string; session: WebSession } | undefined {
+  function currentSession(request: FastifyRequest) {
     const id = readCookies(request).get(SESSION_COOKIE);
-    if (!id) return undefined;
-    const session = webSessions.get(id);
-    if (!session) return undefined;
-    if (session.expiresAt <= Date.now() || !accounts.isSignInActive(session.signInId)) {
-      webSessions.delete(id);
-      return undefined;
-    }
-    return { id, session };
+    const session = id ? webSessions.get(id) : undefined;
+    return id && session ? { id, session } : undefined;
   }
 
   function dropSession(request: FastifyRequest): void {
@@ -257,11 +315,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   await app.register(
     async (api) => {
       api.removeAllContentTypeParsers();
-      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+        const bytes = body as Buffer;
         // The client sends this content type on every request, a GET with an empty body included.
-        if (body === '') return done(null, undefined);
+        if (bytes.length === 0) return done(null, undefined);
+        let text: string;
         try {
-          done(null, JSON.parse(body as string));
+          // Strict: replacing bad bytes would let different passwords match the same account.
+          text = utf8.decode(bytes);
+        } catch {
+          return done(new HttpError(400, 'Request body is not valid UTF-8'), undefined);
+        }
+        try {
+          done(null, JSON.parse(text));
         } catch {
           // JSON.parse's own message quotes the input, which may hold a password.
           done(new HttpError(400, 'Request body is not valid JSON'), undefined);
@@ -329,7 +395,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
 
     // The Android web view labels this body form-urlencoded and the browser build sends it as text or JSON:
     // it is read as JSON whatever the label says.
+    // Another site's form would otherwise sign the person's browser into the sender's account.
     web.post('/api/auth/mobile-session', async (request, reply) => {
+      if (isCrossSite(request)) return sendHtml(reply, 403, refusedPage('en'));
       let payload: unknown;
       try {
         payload = rawJson(request);
@@ -344,13 +412,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
       const grant = typeof token === 'string' ? accounts.verifyAccessToken(token) : undefined;
       const cookies = [cookie(request, LANGUAGE_COOKIE, language)];
       if (grant) {
-        const id = randomBytes(32).toString('base64url');
-        webSessions.set(id, {
+        const id = webSessions.create({
           accountId: grant.account.id,
           signInId: grant.signInId,
           organizationId: grant.account.organizations[0]?.id,
           language,
-          expiresAt: Date.now() + WEB_SESSION_LIFETIME_MS,
         });
         cookies.push(cookie(request, SESSION_COOKIE, id));
       } else {
@@ -394,9 +460,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
       );
     });
 
-    // The browser build cannot reach HttpOnly cookies from script; this clears them for it.
+    // The browser build cannot reach HttpOnly cookies from script; this clears them for it. It is its sign-out,
+    // so the sign-in that the session came from ends too, and with it the tokens the app held.
     web.post('/api/auth/clear-cookies', async (request, reply) => {
+      if (isCrossSite(request)) {
+        return sendJson(reply, 403, { detail: 'Cross-site requests are refused' });
+      }
       const removed = (request.headers.cookie ?? '').trim() !== '';
+      const current = currentSession(request);
+      if (current) {
+        accounts.revokeSignIn(current.session.signInId);
+        webSessions.endSignIn(current.session.signInId);
+      }
       dropSession(request);
       reply
         .header('clear-site-data', '"cookies"')
@@ -481,11 +556,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
   }
 
   if (options.webRoot !== undefined) {
-    await app.register(fastifyStatic, { root: options.webRoot, prefix: '/', index: ['index.html'] });
+    // No dotfiles: the build's stamp and anything else hidden stay private.
+    await app.register(fastifyStatic, {
+      root: options.webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+    });
   }
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_PORT });
   const port = (app.server.address() as AddressInfo).port;
+  hosts = servedHosts(port);
 
   return {
     origin: `http://127.0.0.1:${port}`,

@@ -1,0 +1,333 @@
+import { request as httpRequest } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APP_PAGE_CSP, startServer, type LocalServer } from './server';
+import { call, registerAccount, serverForFile, type Reply } from '../../../test-support/local_backend_http';
+
+const server = serverForFile();
+
+const sessionCookieOf = (reply: Reply) =>
+  reply.headers.getSetCookie().find((c) => c.startsWith('kestora_session='));
+
+/** The Cookie header a browser would send back after this reply. */
+function cookieHeader(reply: Reply): string {
+  return reply.headers
+    .getSetCookie()
+    .filter((c) => !/Max-Age=0/i.test(c))
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
+async function signedInBrowser(label: string) {
+  const account = await registerAccount(server(), { display_name: label });
+  const handOff = await call(server(), 'POST', '/api/auth/mobile-session', {
+    rawBody: JSON.stringify({ access_token: account.access_token, language: 'en' }),
+  });
+  return { account, cookie: cookieHeader(handOff) };
+}
+
+const shownName = async (cookie: string) =>
+  /id="display-name">([^<]*)</.exec(
+    (await call(server(), 'GET', '/control-center', { headers: { cookie } })).text,
+  )?.[1];
+
+/** What a request sends with an own origin: the server's, as a browser would name it. */
+const OWN = 'own';
+
+describe('cross-site requests to the hand-off and the cookie clearing', () => {
+  // [what sends it, Origin, Sec-Fetch-Site, refused]
+  const senders: [string, string | undefined, string | undefined, boolean][] = [
+    ['a form on another port of 127.0.0.1', 'http://127.0.0.1:1', 'same-site', true],
+    ['a form on another port, without fetch metadata', 'http://127.0.0.1:1', undefined, true],
+    ['a page of this server under another name', 'http://localhost:PORT', undefined, true],
+    ['a form on another site', 'https://attacker.example', 'cross-site', true],
+    ['a sandboxed frame on another site', 'null', 'cross-site', true],
+    ['a request that only fetch metadata marks cross-site', undefined, 'cross-site', true],
+    ['the browser build itself', OWN, 'same-origin', false],
+    ['the Android web view (a navigation it starts itself)', 'null', 'none', false],
+    ['the Android web view over plain http (no fetch metadata)', undefined, undefined, false],
+    ['a client that is not a browser', undefined, undefined, false],
+  ];
+
+  function headersFor(origin: string | undefined, site: string | undefined, cookie: string) {
+    const headers: Record<string, string> = { cookie, 'content-type': 'text/plain;charset=UTF-8' };
+    if (origin !== undefined) {
+      headers.origin = origin === OWN ? server().origin : origin.replace('PORT', String(server().port));
+    }
+    if (site !== undefined) headers['sec-fetch-site'] = site;
+    return headers;
+  }
+
+  test.each(senders)(
+    'hand-off from %s (Origin %s, Sec-Fetch-Site %s): refused %s',
+    async (_s, origin, site, refused) => {
+      const victim = await signedInBrowser('Victim Person');
+      const attacker = await registerAccount(server(), { display_name: 'Attacker Person' });
+      const reply = await call(server(), 'POST', '/api/auth/mobile-session', {
+        rawBody: JSON.stringify({ access_token: attacker.access_token, language: 'en' }),
+        headers: headersFor(origin, site, victim.cookie),
+      });
+      if (refused) {
+        expect(reply.status).toBe(403);
+        expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+        expect(reply.headers.getSetCookie()).toEqual([]);
+        expect(await shownName(victim.cookie)).toBe('Victim Person');
+      } else {
+        expect(reply.status).toBe(303);
+        expect(await shownName(cookieHeader(reply))).toBe('Attacker Person');
+        // The hand-off replaced the browser's earlier web session.
+        expect(await shownName(victim.cookie)).toBeUndefined();
+      }
+    },
+  );
+
+  test.each(senders)(
+    'cookie clearing from %s (Origin %s, Sec-Fetch-Site %s): refused %s',
+    async (_s, origin, site, refused) => {
+      const victim = await signedInBrowser('Victim Person');
+      const reply = await call(server(), 'POST', '/api/auth/clear-cookies', {
+        rawBody: '',
+        headers: headersFor(origin, site, victim.cookie),
+      });
+      const organizations = await call(server(), 'GET', '/api/v1/organizations', {
+        token: victim.account.access_token,
+      });
+      if (refused) {
+        expect(reply.status).toBe(403);
+        expect(reply.headers.get('clear-site-data')).toBeNull();
+        expect(reply.headers.getSetCookie()).toEqual([]);
+        expect(await shownName(victim.cookie)).toBe('Victim Person');
+        expect(organizations.status).toBe(200);
+      } else {
+        expect(reply.status).toBe(200);
+        expect(reply.json).toEqual({ removed: true });
+        expect(await shownName(victim.cookie)).toBeUndefined();
+        expect(organizations.status).toBe(401);
+      }
+    },
+  );
+});
+
+/** A request with a Host header of our choosing (fetch always sends the URL's own). */
+function withHost(
+  target: LocalServer,
+  method: string,
+  path: string,
+  host: string | undefined,
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method,
+        path,
+        setHost: false,
+        headers: { ...(host === undefined ? {} : { host }), 'content-type': 'application/json' },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('host names', () => {
+  // Node itself refuses an HTTP/1.1 request without a Host header (400) before the server sees it.
+  test.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['LocalHost:PORT', 200],
+    ['[::1]:PORT', 200],
+    ['10.0.2.2:PORT', 200],
+    ['attacker.example:PORT', 421],
+    ['127.0.0.1.nip.io:PORT', 421],
+    ['localhost.attacker.example:PORT', 421],
+    ['127.0.0.1', 421],
+    ['127.0.0.1:1', 421],
+    ['10.0.2.2', 421],
+    [undefined, 400],
+  ])('Host %s answers %s', async (template, status) => {
+    const host = template?.replace('PORT', String(server().port));
+    const account = await registerAccount(server());
+    server().resetRequests();
+    const login = await withHost(
+      server(),
+      'POST',
+      '/api/v1/auth/login',
+      host,
+      JSON.stringify({ email: account.email, password: account.password }),
+    );
+    const page = await withHost(server(), 'GET', '/control-center', host);
+    expect([login.status, page.status]).toEqual([status, status]);
+    if (status !== 200) {
+      expect(login.text).not.toContain('access_token');
+      // Refused before any route: not even the request log saw it.
+      expect(server().requests()).toEqual([]);
+    }
+  });
+});
+
+describe('sign-out through the cookie clearing', () => {
+  test("ends the session's sign-in: its tokens stop working, another sign-in of the account does not", async () => {
+    const { account, cookie } = await signedInBrowser('Signing Out');
+    const other = (
+      await call(server(), 'POST', '/api/v1/auth/login', {
+        body: { email: account.email, password: account.password },
+      })
+    ).json as { access_token: string; refresh_token: string };
+
+    expect((await call(server(), 'POST', '/api/auth/clear-cookies', { headers: { cookie } })).status).toBe(
+      200,
+    );
+
+    const organizations = (token: string) => call(server(), 'GET', '/api/v1/organizations', { token });
+    const refresh = (token: string) =>
+      call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
+    expect((await organizations(account.access_token)).status).toBe(401);
+    expect((await refresh(account.refresh_token)).status).toBe(401);
+    const handOff = await call(server(), 'POST', '/api/auth/mobile-session', {
+      rawBody: JSON.stringify({ access_token: account.access_token, language: 'en' }),
+    });
+    expect(sessionCookieOf(handOff)).toMatch(/^kestora_session=;.*Max-Age=0/i);
+
+    expect((await organizations(other.access_token)).status).toBe(200);
+    expect((await refresh(other.refresh_token)).status).toBe(200);
+  });
+
+  test('a refresh token forged to name a live sign-in neither works nor revokes it', async () => {
+    const account = await registerAccount(server());
+    const [signInId] = account.refresh_token.split('.');
+    const forged = `${signInId}.${'A'.repeat(43)}.${'B'.repeat(43)}`;
+    const refresh = (token: string) =>
+      call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
+    expect((await refresh(forged)).status).toBe(401);
+    expect((await refresh(account.refresh_token)).status).toBe(200);
+  });
+});
+
+describe('request bodies', () => {
+  const withBadByte = (text: string) =>
+    Buffer.concat([Buffer.from(text.slice(0, -2)), Buffer.from([0xff]), Buffer.from(text.slice(-2))]);
+
+  test.each([
+    ['/api/v1/auth/login', { email: 'someone@example.com', password: 'correct horse' }],
+    [
+      '/api/v1/auth/register',
+      { email: 'bytes@example.com', password: 'correct horse', display_name: 'A', organization_name: 'B' },
+    ],
+    ['/api/v1/auth/refresh', { refresh_token: 'some-token' }],
+  ])('%s refuses a body that is not UTF-8 with 400 and stores nothing', async (path, body) => {
+    const reply = await call(server(), 'POST', path, { rawBody: withBadByte(JSON.stringify(body)) });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ detail: 'Request body is not valid UTF-8' });
+    const retry = await call(server(), 'POST', '/api/v1/auth/login', {
+      body: { email: 'bytes@example.com', password: 'correct horse' },
+    });
+    expect(retry.status).toBe(401);
+  });
+
+  test('two passwords that differ only in bytes that are not UTF-8 do not both sign in', async () => {
+    const account = await registerAccount(server(), { password: 'pass\uFFFDword' });
+    const reply = await call(server(), 'POST', '/api/v1/auth/login', {
+      rawBody: Buffer.concat([
+        Buffer.from(`{"email":"${account.email}","password":"pass`),
+        Buffer.from([0xfe]),
+        Buffer.from('word"}'),
+      ]),
+    });
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('answers', () => {
+  let hosted: LocalServer;
+  let root: string;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'kestora-web-'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app shell</title>');
+    writeFileSync(join(root, 'bundle.js'), 'void 0;');
+    writeFileSync(join(root, '.build-stamp'), 'hash');
+    mkdirSync(join(root, '.hidden'));
+    writeFileSync(join(root, '.hidden', 'file.txt'), 'private');
+    hosted = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+  });
+  afterAll(async () => {
+    await hosted.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 200, APP_PAGE_CSP],
+    ['/index.html', 200, APP_PAGE_CSP],
+    ['/bundle.js', 200, "frame-ancestors 'self'"],
+    ['/api/v1/organizations', 401, "frame-ancestors 'self'"],
+    ['/missing', 404, "frame-ancestors 'self'"],
+    ['/.build-stamp', 404, "frame-ancestors 'self'"],
+    ['/.hidden/file.txt', 404, "frame-ancestors 'self'"],
+  ])(
+    '%s answers %s with nosniff and a policy that allows framing only by this origin',
+    async (path, status, csp) => {
+      const reply = await call(hosted, 'GET', path);
+      expect(reply.status).toBe(status);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('content-security-policy')).toBe(csp);
+      expect(reply.text).not.toMatch(/hash|private/);
+    },
+  );
+
+  test.each(['/control-center', '/api/auth/mobile-session'])(
+    'the page at %s keeps its own stricter policy, framed only by this origin',
+    async (path) => {
+      const reply =
+        path === '/control-center'
+          ? await call(hosted, 'GET', path)
+          : await call(hosted, 'POST', path, { rawBody: '' });
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('content-security-policy')).toMatch(
+        /default-src 'none'.*frame-ancestors 'self'/,
+      );
+    },
+  );
+
+  test('a refused host still gets nosniff and the framing policy', async () => {
+    const reply = await new Promise<Headers>((resolve, reject) => {
+      const request = httpRequest(
+        { host: '127.0.0.1', port: hosted.port, path: '/', headers: { host: 'attacker.example' } },
+        (response) => {
+          response.resume();
+          resolve(new Headers(response.headers as Record<string, string>));
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    expect(reply.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.get('content-security-policy')).toBe("frame-ancestors 'self'");
+  });
+});
+
+describe('names on the control center page', () => {
+  test('are isolated, so that an override character in one cannot reorder the text after it', async () => {
+    const account = await registerAccount(server(), {
+      display_name: '\u202Eevil',
+      organization_name: '\u202Bשלום',
+    });
+    const handOff = await call(server(), 'POST', '/api/auth/mobile-session', {
+      rawBody: JSON.stringify({ access_token: account.access_token, language: 'en' }),
+    });
+    const page = (
+      await call(server(), 'GET', '/control-center', { headers: { cookie: cookieHeader(handOff) } })
+    ).text;
+    expect(page).toContain('<strong dir="auto" id="display-name">\u202Eevil</strong>');
+    expect(page).toContain(`<bdi id="email">${account.email}</bdi>`);
+    expect(page).toContain('<strong dir="auto" id="organization-name">\u202Bשלום</strong>');
+  });
+});
