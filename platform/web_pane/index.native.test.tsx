@@ -275,7 +275,7 @@ describe('the native pane', () => {
       expect(events).toEqual([
         ['started', PAGE],
         ['finished', down],
-        ['failed', { description: 'net::ERR_CONNECTION_REFUSED', forMainFrame: true }],
+        ['failed', { description: 'net::ERR_CONNECTION_REFUSED', forMainFrame: true, network: true }],
       ]);
     });
 
@@ -286,7 +286,7 @@ describe('the native pane', () => {
       expect(events).toEqual([
         ['started', SESSION_URL],
         ['finished', SESSION_URL],
-        ['failed', { description: 'net::ERR_NAME_NOT_RESOLVED', forMainFrame: true }],
+        ['failed', { description: 'net::ERR_NAME_NOT_RESOLVED', forMainFrame: true, network: true }],
       ]);
     });
 
@@ -306,7 +306,10 @@ describe('the native pane', () => {
       expect(events).toEqual([
         ['failed', { description: 'SSL error: Hostname mismatch', forMainFrame: false }],
         ['started', PAGE],
-        ['failed', { description: 'SSL error: The certificate has expired', forMainFrame: true }],
+        [
+          'failed',
+          { description: 'SSL error: The certificate has expired', forMainFrame: true, network: false },
+        ],
       ]);
     });
 

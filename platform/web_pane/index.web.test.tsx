@@ -111,7 +111,7 @@ describe('the browser pane', () => {
 
     expect(events).toEqual([
       ['started', SESSION_URL],
-      ['failed', { description: 'Failed to fetch', forMainFrame: true }],
+      ['failed', { description: 'Failed to fetch', forMainFrame: true, network: true }],
     ]);
     expect(frame()).toBeNull();
   });

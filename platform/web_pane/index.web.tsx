@@ -96,7 +96,8 @@ class IframeWebPane implements WebPane {
       }
     } catch (failure) {
       if (request === this.requests) {
-        this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true });
+        // fetch fails only when the request could not be made or answered at all.
+        this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
       }
       return;
     }

@@ -1,3 +1,4 @@
+import { isNetworkLoadError } from './chromium_errors';
 import { decideNavigation, webOrigin } from './navigation_policy';
 
 const APP = 'https://web.kestora.example';
@@ -36,4 +37,17 @@ test.each([
 
 test('with no hand-off made yet, no web address is the application’s own', () => {
   expect(decideNavigation('https://web.kestora.example/', null)).toBe('browser');
+});
+
+test.each([
+  ['net::ERR_NAME_NOT_RESOLVED', true],
+  ['net::ERR_INTERNET_DISCONNECTED', true],
+  ['net::ERR_CONNECTION_TIMED_OUT', true],
+  ['net::ERR_CERT_DATE_INVALID', false],
+  ['net::ERR_UNKNOWN_URL_SCHEME', false],
+  ['net::ERR_TOO_MANY_REDIRECTS', false],
+  ['SSL error: The certificate has expired', false],
+  ['net::ERR_NAME_NOT_RESOLVEDX', false],
+])('the load error %s is a failure of the network: %s', (description, network) => {
+  expect(isNetworkLoadError(description)).toBe(network);
 });

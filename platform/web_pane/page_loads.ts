@@ -6,6 +6,7 @@
 // getUrl(), which is still the old page while a tapped link loads. The tracker reports loads so that every
 // start ends in a finish or a failure and no start trails a failure.
 
+import { isNetworkLoadError } from './chromium_errors';
 import type { NavigationCallbacks } from './types';
 
 export class PageLoads {
@@ -91,6 +92,10 @@ export class PageLoads {
     this.inFlight = false;
     this.failed = true;
     this.mainTarget = null;
-    this.callbacks()?.loadFailed({ description, forMainFrame: true });
+    this.callbacks()?.loadFailed({
+      description,
+      forMainFrame: true,
+      network: isNetworkLoadError(description),
+    });
   }
 }

@@ -6,6 +6,11 @@ export interface LoadFailure {
   description: string;
   /** False for a sub-frame or resource; absent counts as the main frame. */
   forMainFrame?: boolean;
+  /**
+   * The way to the server failed (no connection, name resolution, refused, timed out): the screen says so in
+   * its language beside the description. Absent counts as false.
+   */
+  network?: boolean;
 }
 
 export interface NavigationCallbacks {

@@ -517,6 +517,23 @@ describe('page events', () => {
     }
   });
 
+  test.each([
+    ['en', true, 'Cannot reach the server. Check your connection and try again.'],
+    ['bg', true, 'Няма връзка със сървъра. Проверете връзката и опитайте отново.'],
+    ['bg', false, null],
+  ] as const)(
+    'a main-frame failure in %s that is the network’s (%s) says so in the screen’s language beside the code',
+    async (language, network, message) => {
+      const { endCheck } = renderScreen(language);
+      await endCheck(0, PAIR);
+      const pane = webPaneDouble.panes[0]!;
+      act(() => pane.loadFailed({ description: 'net::ERR_INTERNET_DISCONNECTED', network }));
+
+      expect(screen.queryByTestId('cc-error-message')?.props.children ?? null).toBe(message);
+      expect(screen.getByTestId('cc-error-text')).toHaveTextContent('net::ERR_INTERNET_DISCONNECTED');
+    },
+  );
+
   test('events after the screen is gone raise nothing, and a dead renderer then starts no opening', async () => {
     const { api, endCheck, unmount } = renderScreen();
     await endCheck(0, PAIR);

@@ -140,7 +140,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
               ...previous,
               loading: false,
               errorText: failure.description,
-              networkFailure: false,
+              networkFailure: failure.network === true,
             }));
           },
           renderProcessGone: () => {
