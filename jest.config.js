@@ -30,4 +30,6 @@ const nodeProject = {
   transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
 };
 
-module.exports = { projects: [appProject, nodeProject] };
+// The first test of a file pays for loading the screen's modules; on a busy machine that alone can pass
+// Jest's default 5 s, so the limit is one that only a test that really hangs reaches.
+module.exports = { testTimeout: 30_000, projects: [appProject, nodeProject] };
