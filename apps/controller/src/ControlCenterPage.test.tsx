@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -556,6 +557,24 @@ describe('page events', () => {
 
     await act(async () => installed!.renderProcessGone());
     expect(api.sessionTokens).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the system bars and the keyboard', () => {
+  test('the page keeps clear of the bottom bar, and its body gives way to the keyboard', async () => {
+    const { endCheck } = renderScreen();
+    await endCheck(0, PAIR);
+    const { insets } = SAFE_AREA_METRICS;
+
+    expect(StyleSheet.flatten(screen.getByTestId('control-center-page').props.style)).toMatchObject({
+      paddingBottom: insets.bottom,
+      paddingLeft: insets.left,
+      paddingRight: insets.right,
+    });
+    const body = screen.UNSAFE_getByType(KeyboardAvoidingView);
+    expect(body.props.behavior).toBe('height');
+    // The pane, the panel and the bar are all inside the part that shrinks.
+    expect(body.findByProps({ testID: `web-pane-${webPaneDouble.panes[0]!.id}` })).toBeTruthy();
   });
 });
 

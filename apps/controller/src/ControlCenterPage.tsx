@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onConnectionBack } from '@kestora/platform/connectivity';
 import { PAGE_BACKGROUND, PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
@@ -63,6 +64,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const shown = useRef(false);
   // The pane of the latest opening; a dead renderer matters only in that one.
   const installedPane = useRef<WebPane | null>(null);
+
+  const insets = useSafeAreaInsets();
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
@@ -219,7 +222,15 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const failed = errorText !== null;
 
   return (
-    <View style={styles.page} testID="control-center-page">
+    // Edge to edge, the window reaches under the system bars: the page background is painted there, and
+    // everything the person reads or taps stays clear of them.
+    <View
+      style={[
+        styles.page,
+        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="control-center-page"
+    >
       <Appbar.Header>
         <Appbar.Content title="KESTORA" />
         <Menu
@@ -265,7 +276,10 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
         </Tooltip>
       </Appbar.Header>
 
-      <View style={styles.body}>
+      {/* Edge to edge the window no longer shrinks for the keyboard; the body does, so that the web view
+          keeps a focused field of the page in sight above it. "height" shrinks the box itself, which the
+          layers inside fill. */}
+      <KeyboardAvoidingView behavior="height" style={styles.body}>
         {webController && (
           // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
           // "Try again" shows it again without a new web view.
@@ -312,7 +326,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             <ProgressBar indeterminate style={styles.loadingTrack} />
           </View>
         )}
-      </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
