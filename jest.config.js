@@ -5,6 +5,7 @@ const appProject = {
   rootDir: __dirname,
   roots: ['<rootDir>/apps/controller', '<rootDir>/platform', '<rootDir>/test-support'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The app-wide store is the memory one in tests; the device adapters are tested on their own.
   // The same goes for the web pane: the native web view cannot load under Jest. Connectivity is reported by
@@ -30,6 +31,17 @@ const nodeProject = {
   transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
 };
 
+// The browser build's own parts, in a DOM of their own: React Native's test setup cannot share one.
+const browserProject = {
+  displayName: 'browser',
+  rootDir: __dirname,
+  roots: ['<rootDir>/platform'],
+  testEnvironment: 'jsdom',
+  testMatch: ['**/*.web.test.ts', '**/*.web.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
+};
+
 // The first test of a file pays for loading the screen's modules; on a busy machine that alone can pass
 // Jest's default 5 s, so the limit is one that only a test that really hangs reaches.
-module.exports = { testTimeout: 30_000, projects: [appProject, nodeProject] };
+module.exports = { testTimeout: 30_000, projects: [appProject, nodeProject, browserProject] };

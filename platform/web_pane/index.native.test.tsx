@@ -57,27 +57,27 @@ const latest = (view: FakeView | undefined) => view!.renders[view!.renders.lengt
 const mountedViews = () => views.filter((view) => view.mounted);
 
 /** Calls one of the event props of the mounted view, as the library would. */
-function fire(name: string, nativeEvent: Record<string, unknown>) {
+async function fire(name: string, nativeEvent: Record<string, unknown>) {
   const [view] = mountedViews();
-  act(() => {
+  await act(() => {
     (latest(view)[name] as (event: { nativeEvent: Record<string, unknown> }) => void)({ nativeEvent });
   });
 }
 
 /** The library asks before a main-frame navigation the page starts, and waits for the answer. */
-function ask(url: string): boolean {
+async function ask(url: string): Promise<boolean> {
   const [view] = mountedViews();
   let allowed: boolean | undefined;
-  act(() => {
+  await act(() => {
     allowed = (latest(view).onShouldStartLoadWithRequest as (request: object) => boolean)({ url });
   });
   return allowed!;
 }
 
 /** The library hands this callback the navigation state itself, not an event. */
-function navigationState(state: { canGoBack: boolean }) {
+async function navigationState(state: { canGoBack: boolean }) {
   const [view] = mountedViews();
-  act(() => (latest(view).onNavigationStateChange as (navigation: object) => void)(state));
+  await act(() => (latest(view).onNavigationStateChange as (navigation: object) => void)(state));
 }
 
 const SESSION_URL = 'https://web.example/api/auth/mobile-session';
@@ -104,7 +104,7 @@ async function postedPane(body: Uint8Array = BODY) {
   void pane.setPageBackground(0xff07100e);
   void pane.setNavigationCallbacks(callbacks);
   await pane.navigate(SESSION_URL, 'POST', { 'Content-Type': 'application/json' }, body);
-  const shown = render(pane.paneView());
+  const shown = await render(pane.paneView());
   return { pane, events, shown };
 }
 
@@ -127,7 +127,7 @@ describe('the native pane', () => {
 
   test('starts with the agreed settings and no bridge between page and app', async () => {
     const pane = createWebPane();
-    render(pane.paneView());
+    await render(pane.paneView());
     const props = latest(views[0]);
 
     expect(props).toMatchObject({
@@ -166,13 +166,15 @@ describe('the native pane', () => {
   test('its cover while loading hides nothing, and the one after an error is the page background', async () => {
     await postedPane();
     const props = latest(views[0]);
-    const cover = (name: 'renderLoading' | 'renderError') => {
-      const { getByTestId } = render(<View testID="host">{(props[name] as () => ReactElement)()}</View>);
+    const cover = async (name: 'renderLoading' | 'renderError') => {
+      const { getByTestId } = await render(
+        <View testID="host">{(props[name] as () => ReactElement)()}</View>,
+      );
       return getByTestId('host').children[0] as { props: { style?: unknown } } | undefined;
     };
 
-    expect(cover('renderLoading')).toBeUndefined();
-    expect(cover('renderError')?.props.style).toEqual(
+    expect(await cover('renderLoading')).toBeUndefined();
+    expect((await cover('renderError'))?.props.style).toEqual(
       expect.arrayContaining([{ backgroundColor: 'rgba(7, 16, 14, 1)' }]),
     );
   });
@@ -190,7 +192,7 @@ describe('the native pane', () => {
     test('a GET carries the headers', async () => {
       const pane = createWebPane();
       await pane.navigate('https://web.example/', 'GET', { 'X-Trace': '1' }, new Uint8Array());
-      render(pane.paneView());
+      await render(pane.paneView());
       expect(latest(views[0]).source).toEqual({
         uri: 'https://web.example/',
         method: 'GET',
@@ -204,7 +206,7 @@ describe('the native pane', () => {
     ])('fails for %s and changes nothing', async (_what, url, body) => {
       const pane = createWebPane();
       await expect(pane.navigate(url, 'POST', {}, body)).rejects.toThrow(TypeError);
-      render(pane.paneView());
+      await render(pane.paneView());
       expect(latest(views[0]).source).toBeUndefined();
     });
   });
@@ -225,12 +227,12 @@ describe('the native pane', () => {
 
     async function shownPage() {
       const posted = await postedPane();
-      ask(PAGE);
-      fire('onLoadProgress', { url: '', progress: 0.1 });
-      fire('onLoadStart', { url: PAGE, loading: true });
-      fire('onLoadProgress', { url: PAGE, progress: 0.8 });
-      fire('onLoadProgress', { url: PAGE, progress: 1 });
-      fire('onLoad', { url: PAGE });
+      await ask(PAGE);
+      await fire('onLoadProgress', { url: '', progress: 0.1 });
+      await fire('onLoadStart', { url: PAGE, loading: true });
+      await fire('onLoadProgress', { url: PAGE, progress: 0.8 });
+      await fire('onLoadProgress', { url: PAGE, progress: 1 });
+      await fire('onLoad', { url: PAGE });
       return posted;
     }
 
@@ -245,15 +247,15 @@ describe('the native pane', () => {
     test('a change of history within the page is no load', async () => {
       const { events, pane } = await shownPage();
       events.length = 0;
-      fire('onLoadStart', { url: `${PAGE}/devices`, loading: false });
+      await fire('onLoadStart', { url: `${PAGE}/devices`, loading: false });
       expect(events).toEqual([]);
 
       // The address it moved to is the page's now: a reload reloads it in place.
       await act(() => pane.reloadPage());
       expect(views[0]!.handle.reload).toHaveBeenCalledTimes(1);
       expect(events).toEqual([['started', `${PAGE}/devices`]]);
-      fire('onLoadProgress', { url: `${PAGE}/devices`, progress: 0.5 });
-      fire('onLoadProgress', { url: `${PAGE}/devices`, progress: 1 });
+      await fire('onLoadProgress', { url: `${PAGE}/devices`, progress: 0.5 });
+      await fire('onLoadProgress', { url: `${PAGE}/devices`, progress: 1 });
       expect(events).toEqual([
         ['started', `${PAGE}/devices`],
         ['finished', `${PAGE}/devices`],
@@ -264,13 +266,13 @@ describe('the native pane', () => {
       const { events } = await shownPage();
       events.length = 0;
       const down = 'https://web.example/reports';
-      expect(ask(down)).toBe(true);
-      fire('onLoadProgress', { url: PAGE, progress: 0.1 });
-      fire('onLoad', { url: down });
-      fire('onError', { url: down, description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
-      fire('onLoadStart', { url: down, loading: false });
-      fire('onLoadProgress', { url: down, progress: 0.3 });
-      fire('onLoadProgress', { url: down, progress: 1 });
+      expect(await ask(down)).toBe(true);
+      await fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      await fire('onLoad', { url: down });
+      await fire('onError', { url: down, description: 'net::ERR_CONNECTION_REFUSED', code: -6 });
+      await fire('onLoadStart', { url: down, loading: false });
+      await fire('onLoadProgress', { url: down, progress: 0.3 });
+      await fire('onLoadProgress', { url: down, progress: 1 });
 
       expect(events).toEqual([
         ['started', PAGE],
@@ -281,8 +283,8 @@ describe('the native pane', () => {
 
     test('a load that fails before it commits still ends, though no start event came', async () => {
       const { events } = await postedPane();
-      fire('onLoad', { url: SESSION_URL });
-      fire('onError', { url: SESSION_URL, description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 });
+      await fire('onLoad', { url: SESSION_URL });
+      await fire('onError', { url: SESSION_URL, description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 });
       expect(events).toEqual([
         ['started', SESSION_URL],
         ['finished', SESSION_URL],
@@ -293,15 +295,18 @@ describe('the native pane', () => {
     test('a certificate failure on a tapped link fails the page; one of a resource leaves it', async () => {
       const { events } = await shownPage();
       events.length = 0;
-      fire('onLoadSubResourceError', {
+      await fire('onLoadSubResourceError', {
         url: 'https://cdn.web.example/x.js',
         description: 'SSL error: Hostname mismatch',
       });
       const tapped = 'https://web.example/settings';
-      expect(ask(tapped)).toBe(true);
-      fire('onLoadProgress', { url: PAGE, progress: 0.1 });
-      fire('onLoadSubResourceError', { url: tapped, description: 'SSL error: The certificate has expired' });
-      fire('onLoadProgress', { url: PAGE, progress: 1 });
+      expect(await ask(tapped)).toBe(true);
+      await fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      await fire('onLoadSubResourceError', {
+        url: tapped,
+        description: 'SSL error: The certificate has expired',
+      });
+      await fire('onLoadProgress', { url: PAGE, progress: 1 });
 
       expect(events).toEqual([
         ['failed', { description: 'SSL error: Hostname mismatch', forMainFrame: false }],
@@ -316,9 +321,9 @@ describe('the native pane', () => {
     test('a load that stops without finishing, a download or a refused redirect, ends with its progress', async () => {
       const { events } = await shownPage();
       events.length = 0;
-      ask('https://web.example/export.csv');
-      fire('onLoadProgress', { url: PAGE, progress: 0.1 });
-      fire('onLoadProgress', { url: PAGE, progress: 1 });
+      await ask('https://web.example/export.csv');
+      await fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      await fire('onLoadProgress', { url: PAGE, progress: 1 });
       expect(events).toEqual([
         ['started', PAGE],
         ['finished', PAGE],
@@ -354,7 +359,7 @@ describe('the native pane', () => {
       ['a file', 'file:///sdcard/Download/x.html', false, [], []],
     ])('%s (%s)', async (_case, url, inPane, inBrowser, inApp) => {
       await postedPane();
-      expect(ask(url)).toBe(inPane);
+      expect(await ask(url)).toBe(inPane);
       expect(opened.mock.calls.map(([target]) => target)).toEqual(inBrowser);
       expect(openUrl.mock.calls.map(([target]) => target)).toEqual(inApp);
       // No second native view is ever made for a window.
@@ -364,31 +369,31 @@ describe('the native pane', () => {
     test('a browser tab that cannot open leaves the page as it is, and nothing unhandled', async () => {
       opened.mockRejectedValueOnce(new Error('No browser'));
       await postedPane();
-      expect(ask('https://help.other.example/')).toBe(false);
+      expect(await ask('https://help.other.example/')).toBe(false);
       await act(() => Promise.resolve());
     });
   });
 
   describe('a renderer that has gone', () => {
     test('takes the native view down at once, and nothing calls into it after', async () => {
-      let back: (() => boolean | null | undefined) | undefined;
+      let back: Parameters<typeof BackHandler.addEventListener>[1] | undefined;
       jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
         back = handler;
         return { remove: jest.fn() };
       });
       try {
         const { pane, events } = await postedPane();
-        fire('onLoadStart', { url: SESSION_URL, loading: true });
-        fire('onLoad', { url: 'https://web.example/control-center' });
-        navigationState({ canGoBack: true });
+        await fire('onLoadStart', { url: SESSION_URL, loading: true });
+        await fire('onLoad', { url: 'https://web.example/control-center' });
+        await navigationState({ canGoBack: true });
         const [view] = views;
 
-        fire('onRenderProcessGone', { didCrash: true });
+        await fire('onRenderProcessGone', { didCrash: true });
 
         expect(events.at(-1)).toEqual(['renderProcessGone']);
         expect(mountedViews()).toEqual([]);
         await act(() => pane.reloadPage());
-        expect(back!()).toBe(false);
+        expect(back!({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(false);
         expect(view!.handle.reload).not.toHaveBeenCalled();
         expect(view!.handle.goBack).not.toHaveBeenCalled();
       } finally {
@@ -400,8 +405,8 @@ describe('the native pane', () => {
   describe('reloadPage', () => {
     test('on the page that answered the POST, loads that address in a new view with GET', async () => {
       const { pane } = await postedPane();
-      fire('onLoadStart', { url: SESSION_URL, loading: true });
-      fire('onLoad', { url: SESSION_URL });
+      await fire('onLoadStart', { url: SESSION_URL, loading: true });
+      await fire('onLoad', { url: SESSION_URL });
 
       await act(() => pane.reloadPage());
 
@@ -413,8 +418,8 @@ describe('the native pane', () => {
 
     test('on any later page, reloads the view in place', async () => {
       const { pane } = await postedPane();
-      fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
-      fire('onLoad', { url: 'https://web.example/control-center' });
+      await fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
+      await fire('onLoad', { url: 'https://web.example/control-center' });
 
       await act(() => pane.reloadPage());
 
@@ -438,11 +443,11 @@ describe('the native pane', () => {
   ])('taken off the screen and shown again, $what', async ({ started, source }) => {
     const { pane, shown } = await postedPane();
     if (started) {
-      fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
-      fire('onLoad', { url: 'https://web.example/control-center' });
+      await fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
+      await fire('onLoad', { url: 'https://web.example/control-center' });
     }
-    shown.unmount();
-    render(pane.paneView());
+    await shown.unmount();
+    await render(pane.paneView());
 
     expect(views).toHaveLength(2);
     expect(latest(views[1]).source).toEqual(source);
@@ -451,14 +456,16 @@ describe('the native pane', () => {
   test('a newer pane in the same place gets a native view of its own', async () => {
     const first: WebPane = createWebPane();
     const second: WebPane = createWebPane();
-    const shown = render(first.paneView());
-    shown.rerender(second.paneView());
+    const shown = await render(first.paneView());
+    await shown.rerender(second.paneView());
     expect(views).toHaveLength(2);
     expect(mountedViews()).toEqual([views[1]]);
   });
 
   describe('the system back action', () => {
-    let handlers: (() => boolean | null | undefined)[];
+    type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+    let handlers: BackPressHandler[];
+    const backPress = { type: 'hardwareBackPress', timeStamp: 0 };
     let removed: jest.Mock;
     beforeEach(() => {
       handlers = [];
@@ -472,28 +479,32 @@ describe('the native pane', () => {
 
     test('walks back through the page history, and leaves it to the app once there is none', async () => {
       const { shown } = await postedPane();
-      const back = handlers[0]!;
+      const back = () => handlers[0]!(backPress);
 
-      navigationState({ canGoBack: true });
+      await navigationState({ canGoBack: true });
       expect(back()).toBe(true);
       expect(views[0]!.handle.goBack).toHaveBeenCalledTimes(1);
 
-      navigationState({ canGoBack: false });
+      await navigationState({ canGoBack: false });
       expect(back()).toBe(false);
       expect(views[0]!.handle.goBack).toHaveBeenCalledTimes(1);
 
-      shown.unmount();
+      await shown.unmount();
       expect(removed).toHaveBeenCalled();
     });
 
     test('behind the error panel of a failed load, leaves the hidden page’s history alone', async () => {
       await postedPane();
-      const back = handlers[0]!;
-      fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
-      fire('onLoad', { url: 'https://web.example/control-center' });
-      navigationState({ canGoBack: true });
-      fire('onLoad', { url: 'https://web.example/reports' });
-      fire('onError', { url: 'https://web.example/reports', description: 'net::ERR_TIMED_OUT', code: -8 });
+      const back = () => handlers[0]!(backPress);
+      await fire('onLoadStart', { url: 'https://web.example/control-center', loading: true });
+      await fire('onLoad', { url: 'https://web.example/control-center' });
+      await navigationState({ canGoBack: true });
+      await fire('onLoad', { url: 'https://web.example/reports' });
+      await fire('onError', {
+        url: 'https://web.example/reports',
+        description: 'net::ERR_TIMED_OUT',
+        code: -8,
+      });
 
       expect(back()).toBe(false);
       expect(views[0]!.handle.goBack).not.toHaveBeenCalled();

@@ -222,7 +222,8 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
   if (config.gone) return <View style={[styles.fill, background]} />;
   return (
     <View style={[styles.fill, background]}>
-      <WebView
+      {/* The library's typings default the extra props to undefined, which leaves no prop assignable. */}
+      <WebView<object>
         key={config.viewKey}
         ref={pane.attach}
         source={config.source}

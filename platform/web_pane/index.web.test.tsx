@@ -10,8 +10,12 @@ import { clearCookiesThrough, createIframePane } from './index.web';
 import type { LoadFailure, WebPane } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-// jsdom lacks the text codecs, which Expo's URL (installed globally under Jest) needs.
+// jsdom lacks the text codecs and object URLs; the tests replace the latter where they use them.
 Object.assign(globalThis, { TextEncoder, TextDecoder });
+Object.assign(URL, {
+  createObjectURL: URL.createObjectURL ?? (() => 'blob:'),
+  revokeObjectURL: URL.revokeObjectURL ?? (() => {}),
+});
 
 const SESSION_URL = 'http://127.0.0.1:4747/api/auth/mobile-session';
 const CENTER_URL = 'http://127.0.0.1:4747/control-center';

@@ -6,12 +6,13 @@ import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 
 import { deferred, type Deferred } from '../../../test-support/async';
+import { pressAndLeave } from '../../../test-support/press';
 import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
 import { ApiException, TransportError, type KestoraApi } from './api_client';
 import { AuthPage, type AuthPageProps } from './AuthPage';
 import type { LanguageCode } from './texts';
 
-function renderPage(language: string = 'en') {
+async function renderPage(language: string = 'en') {
   const api = {
     login: jest.fn((_email: string, _password: string) => Promise.resolve()),
     register: jest.fn((_email: string, _password: string, _name: string, _organization: string) =>
@@ -31,11 +32,11 @@ function renderPage(language: string = 'en') {
       </PaperProvider>
     </SafeAreaProvider>
   );
-  const view = render(page(props));
+  const view = await render(page(props));
   /** Redraws as the root does: the same screen with new property values. */
-  const redraw = (changes: Partial<AuthPageProps>) => {
+  const redraw = async (changes: Partial<AuthPageProps>) => {
     Object.assign(props, changes);
-    view.rerender(page({ ...props }));
+    await view.rerender(page({ ...props }));
   };
   return { api, props, redraw, unmount: view.unmount };
 }
@@ -50,9 +51,9 @@ const shownFields = () =>
     .map((field) => field.props.testID as string)
     .filter((id) => FIELD_IDS.includes(id));
 
-function fill(entries: Record<string, string>) {
+async function fill(entries: Record<string, string>) {
   for (const [testID, text] of Object.entries(entries))
-    fireEvent.changeText(screen.getByTestId(testID), text);
+    await fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
 async function settle(call: Deferred<void>, outcome: 'resolve' | 'reject' = 'resolve', failure?: unknown) {
@@ -96,7 +97,7 @@ describe('texts', () => {
     ['BG', ENGLISH],
     ['', ENGLISH],
   ])('language %p', async (language, t) => {
-    const { api } = renderPage(language);
+    const { api } = await renderPage(language);
     for (const fixed of ['KESTORA', 'EN', 'BG']) expect(screen.getByText(fixed)).toBeOnTheScreen();
 
     expect(screen.getByText(t.signInSubtitle)).toBeOnTheScreen();
@@ -107,7 +108,7 @@ describe('texts', () => {
     expect(submitButton()).toHaveTextContent(t.signIn);
     expect(modeSwitch()).toHaveTextContent(t.newAccount);
 
-    fireEvent.press(modeSwitch());
+    await fireEvent.press(modeSwitch());
     expect(screen.getByText(t.registerSubtitle)).toBeOnTheScreen();
     for (const label of [t.name, t.organization, t.email, t.password]) {
       expect(screen.getByLabelText(label)).toBeOnTheScreen();
@@ -117,13 +118,13 @@ describe('texts', () => {
 
     const call = deferred();
     api.register.mockReturnValueOnce(call.promise);
-    pressSubmit();
+    await pressAndLeave(submitButton());
     expect(submitButton()).toHaveTextContent(t.wait);
     await settle(call);
   });
 
-  test('the heading is the medium headline at weight 900', () => {
-    renderPage();
+  test('the heading is the medium headline at weight 900', async () => {
+    await renderPage();
     expect(screen.getByText('KESTORA')).toHaveStyle({
       fontSize: kestoraTheme.fonts.headlineMedium.fontSize,
       fontWeight: '900',
@@ -160,11 +161,11 @@ describe('submission', () => {
     { mode: 'sign-in', entries: {}, login: ['', ''], register: null },
     { mode: 'registration', entries: {}, login: null, register: ['', '', '', ''] },
   ])('$mode with $entries', async ({ mode, entries, login, register }) => {
-    const { api, props } = renderPage();
-    if (mode === 'registration') fireEvent.press(modeSwitch());
-    fill(entries);
+    const { api, props } = await renderPage();
+    if (mode === 'registration') await fireEvent.press(modeSwitch());
+    await fill(entries);
 
-    await act(async () => pressSubmit());
+    await pressSubmit();
 
     if (login) expect(api.login.mock.calls).toEqual([login]);
     else expect(api.login).not.toHaveBeenCalled();
@@ -176,16 +177,16 @@ describe('submission', () => {
   });
 
   test('each success signs in once more, through the callback of the latest redraw', async () => {
-    const { api, props, redraw } = renderPage();
-    await act(async () => pressSubmit());
+    const { api, props, redraw } = await renderPage();
+    await pressSubmit();
     expect(props.onSignedIn).toHaveBeenCalledTimes(1);
 
     const first = props.onSignedIn;
     const call = deferred();
     api.login.mockReturnValueOnce(call.promise);
-    pressSubmit();
+    await pressAndLeave(submitButton());
     const latest = jest.fn();
-    redraw({ onSignedIn: latest, language: 'bg' });
+    await redraw({ onSignedIn: latest, language: 'bg' });
     await settle(call);
 
     expect(first).toHaveBeenCalledTimes(1);
@@ -193,26 +194,26 @@ describe('submission', () => {
   });
 
   test.each(['sign-in', 'registration'])('while busy in %s mode', async (mode) => {
-    const { api, props, redraw } = renderPage();
-    if (mode === 'registration') fireEvent.press(modeSwitch());
+    const { api, props, redraw } = await renderPage();
+    if (mode === 'registration') await fireEvent.press(modeSwitch());
     const call = deferred();
     api.login.mockReturnValueOnce(call.promise);
     api.register.mockReturnValueOnce(call.promise);
-    fill({ 'field-email': 'first@example.com' });
-    pressSubmit();
+    await fill({ 'field-email': 'first@example.com' });
+    await pressAndLeave(submitButton());
 
     expect(submitButton()).toHaveTextContent('Please wait\u2026');
     expect(submitButton()).toBeDisabled();
     expect(modeSwitch()).toBeDisabled();
-    pressSubmit();
-    fireEvent.press(modeSwitch());
+    await pressAndLeave(submitButton());
+    await fireEvent.press(modeSwitch());
     expect(api.login.mock.calls.length + api.register.mock.calls.length).toBe(1);
 
     // The fields and the language choice stay live; the edits wait for the next attempt.
-    fill({ 'field-email': 'second@example.com', 'field-password': 'typed meanwhile' });
-    fireEvent.press(screen.getByRole('button', { name: 'BG' }));
+    await fill({ 'field-email': 'second@example.com', 'field-password': 'typed meanwhile' });
+    await fireEvent.press(screen.getByRole('button', { name: 'BG' }));
     expect(props.onLanguageChanged).toHaveBeenCalledWith('bg');
-    redraw({ language: 'bg' });
+    await redraw({ language: 'bg' });
     expect(submitButton()).toHaveTextContent('Моля, изчакайте\u2026');
     expect(modeSwitch()).toBeDisabled();
 
@@ -242,11 +243,11 @@ describe('error line', () => {
     ['a transport error: its message', new TypeError('Network request failed'), 'Network request failed'],
     ['a bare value', 'store unavailable', 'store unavailable'],
   ])('%s', async (_case, failure, shown) => {
-    const { api, props } = renderPage();
-    fill({ 'field-email': 'ann@example.com', 'field-password': 'wrong' });
+    const { api, props } = await renderPage();
+    await fill({ 'field-email': 'ann@example.com', 'field-password': 'wrong' });
     const call = deferred();
     api.login.mockReturnValueOnce(call.promise);
-    pressSubmit();
+    await pressAndLeave(submitButton());
     await settle(call, 'reject', failure);
 
     expect(screen.getByTestId('auth-error')).toHaveTextContent(shown, { exact: true });
@@ -258,17 +259,17 @@ describe('error line', () => {
   });
 
   test("a failure of the network says so in the screen's language, the transport's text beneath", async () => {
-    const { api, redraw } = renderPage();
+    const { api, redraw } = await renderPage();
     const cause = 'Could not complete POST https://api.kestora.example/api/v1/auth/login: Failed to fetch';
     api.login.mockRejectedValue(new TransportError(cause));
-    await act(async () => pressSubmit());
+    await pressSubmit();
 
     expect(screen.getByTestId('auth-error')).toHaveTextContent(
       'Cannot reach the server. Check your connection and try again.',
       { exact: true },
     );
     expect(screen.getByTestId('auth-error-cause')).toHaveTextContent(cause, { exact: true });
-    redraw({ language: 'bg' });
+    await redraw({ language: 'bg' });
     expect(screen.getByTestId('auth-error')).toHaveTextContent(
       'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
       { exact: true },
@@ -277,29 +278,29 @@ describe('error line', () => {
 
     // A backend reply afterwards is shown as the backend wrote it, with nothing beneath.
     api.login.mockRejectedValue(new ApiException(503, 'Service unavailable'));
-    await act(async () => pressSubmit());
+    await pressSubmit();
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Service unavailable', { exact: true });
     expect(screen.queryByTestId('auth-error-cause')).toBeNull();
   });
 
   test('a failure of onSignedIn is shown like a failed call', async () => {
-    const { props, redraw } = renderPage();
-    redraw({
+    const { props, redraw } = await renderPage();
+    await redraw({
       onSignedIn: jest.fn(() => {
         throw signedInButThrowing;
       }),
     });
-    await act(async () => pressSubmit());
+    await pressSubmit();
     expect(props.onSignedIn).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('auth-error')).toHaveTextContent('root refused', { exact: true });
     expect(submitButton()).toBeEnabled();
   });
 
   test('a failure without a text form still ends the busy state, then ends the submission', async () => {
-    const { api } = renderPage();
+    const { api } = await renderPage();
     const call = deferred();
     api.login.mockReturnValueOnce(call.promise);
-    const submission = pressSubmit() as unknown as Promise<void>;
+    const { finished: submission } = await pressAndLeave(submitButton());
     const outcome = submission.then(
       () => 'completed',
       (failure: unknown) => failure,
@@ -313,35 +314,35 @@ describe('error line', () => {
   });
 
   test('a new submission clears it at once; the mode switch clears it; a language change keeps it', async () => {
-    const { api, redraw } = renderPage();
+    const { api, redraw } = await renderPage();
     api.login.mockRejectedValue(new ApiException(401, 'Incorrect email or password'));
-    await act(async () => pressSubmit());
+    await pressSubmit();
     expect(screen.getByTestId('auth-error')).toBeOnTheScreen();
 
     const call = deferred();
     api.login.mockReturnValueOnce(call.promise);
-    pressSubmit();
+    await pressAndLeave(submitButton());
     expect(screen.queryByTestId('auth-error')).toBeNull();
     await settle(call, 'reject', new ApiException(401, 'Incorrect email or password'));
 
-    redraw({ language: 'bg' });
+    await redraw({ language: 'bg' });
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Incorrect email or password', {
       exact: true,
     });
     expect(screen.getByLabelText('Имейл')).toBeOnTheScreen();
 
-    fireEvent.press(modeSwitch());
+    await fireEvent.press(modeSwitch());
     expect(screen.queryByTestId('auth-error')).toBeNull();
     expect(screen.getByText('Създайте организация')).toBeOnTheScreen();
   });
 });
 
 describe('form', () => {
-  test('field order per mode, and hidden fields keep their contents across mode and language', () => {
-    const { redraw } = renderPage();
+  test('field order per mode, and hidden fields keep their contents across mode and language', async () => {
+    const { redraw } = await renderPage();
     expect(shownFields()).toEqual(['field-email', 'field-password']);
 
-    fireEvent.press(modeSwitch());
+    await fireEvent.press(modeSwitch());
     expect(shownFields()).toEqual(FIELD_IDS);
     const typed = {
       'field-name': 'Ann Lee',
@@ -349,13 +350,13 @@ describe('form', () => {
       'field-email': 'ann@example.com',
       'field-password': 'secret',
     };
-    fill(typed);
+    await fill(typed);
 
-    fireEvent.press(modeSwitch());
+    await fireEvent.press(modeSwitch());
     expect(shownFields()).toEqual(['field-email', 'field-password']);
-    redraw({ language: 'bg' });
-    fireEvent.press(modeSwitch());
-    redraw({ language: 'en' });
+    await redraw({ language: 'bg' });
+    await fireEvent.press(modeSwitch());
+    await redraw({ language: 'en' });
 
     expect(shownFields()).toEqual(FIELD_IDS);
     for (const [testID, text] of Object.entries(typed)) {
@@ -366,9 +367,9 @@ describe('form', () => {
   test.each([
     ['sign-in', 'current-password'],
     ['registration', 'new-password'],
-  ])('field behaviour in %s mode', (mode, passwordAutofill) => {
-    renderPage();
-    if (mode === 'registration') fireEvent.press(modeSwitch());
+  ])('field behaviour in %s mode', async (mode, passwordAutofill) => {
+    await renderPage();
+    if (mode === 'registration') await fireEvent.press(modeSwitch());
     expect(screen.getByTestId('field-email').props).toMatchObject({
       keyboardType: 'email-address',
       autoCapitalize: 'none',
@@ -391,15 +392,15 @@ describe('form', () => {
   test.each([
     ['en', 'EN', 'BG', 'bg'],
     ['bg', 'BG', 'EN', 'en'],
-  ])('language %p selects %p; picking %p asks for %p', (language, selected, other, code) => {
-    const { props } = renderPage(language);
+  ])('language %p selects %p; picking %p asks for %p', async (language, selected, other, code) => {
+    const { props } = await renderPage(language);
     expect(screen.getByRole('button', { name: selected }).props.accessibilityState).toMatchObject({
       checked: true,
     });
     expect(screen.getByRole('button', { name: other }).props.accessibilityState).toMatchObject({
       checked: false,
     });
-    fireEvent.press(screen.getByRole('button', { name: other }));
+    await fireEvent.press(screen.getByRole('button', { name: other }));
     expect(props.onLanguageChanged).toHaveBeenCalledWith(code);
     expect(screen.getByText(language === 'bg' ? 'Вход' : 'Sign in')).toBeOnTheScreen();
   });
@@ -412,12 +413,12 @@ describe('leaving the screen mid-submission', () => {
   ])('%s', async (_case, outcome, signIns) => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const { api, props, unmount } = renderPage();
+      const { api, props, unmount } = await renderPage();
       const failure = { toString: jest.fn(() => 'Server request failed') };
       const call = deferred();
       api.login.mockReturnValueOnce(call.promise);
-      pressSubmit();
-      unmount();
+      await pressAndLeave(submitButton());
+      await unmount();
       await settle(call, outcome, failure);
 
       expect(props.onSignedIn).toHaveBeenCalledTimes(signIns);

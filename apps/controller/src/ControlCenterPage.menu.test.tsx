@@ -26,14 +26,14 @@ test.each([
     'again while it is still closing',
     async () => {
       await pause();
-      fireEvent.press(screen.getByTestId('cc-language'));
+      await fireEvent.press(screen.getByTestId('cc-language'));
       await pause();
-      fireEvent.press(screen.getByTestId('cc-language-bg', { includeHiddenElements: true }));
+      await fireEvent.press(screen.getByTestId('cc-language-bg', { includeHiddenElements: true }));
     },
   ],
 ])('the language menu opened %s stays open', async (_when, before) => {
   const api = { sessionTokens: () => new Promise(() => {}), signOut: jest.fn() };
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <ControlCenterPage
@@ -47,7 +47,7 @@ test.each([
   );
   await before();
 
-  fireEvent.press(screen.getByTestId('cc-language'));
+  await fireEvent.press(screen.getByTestId('cc-language'));
   await pause();
   expect(menuShown()).toBe(true);
 });

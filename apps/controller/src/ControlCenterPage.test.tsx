@@ -38,7 +38,7 @@ const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' }
  * The screen under a stand-in for the root: it keeps the language and shows something else once told that
  * nobody is signed in. Every call to the API, the panes and the root goes into one journal.
  */
-function renderScreen(language: LanguageCode = 'en') {
+async function renderScreen(language: LanguageCode = 'en') {
   const journal: string[] = [];
   const checks: Deferred<TokenPair | null>[] = [];
   const wipes: Promise<void>[] = [];
@@ -91,7 +91,7 @@ function renderScreen(language: LanguageCode = 'en') {
     );
   }
 
-  const view = render(
+  const view = await render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <Root />
@@ -133,16 +133,16 @@ function renderScreen(language: LanguageCode = 'en') {
   };
 }
 
-function openMenu() {
-  fireEvent.press(screen.getByTestId('cc-language'));
+async function openMenu() {
+  await fireEvent.press(screen.getByTestId('cc-language'));
 }
 
 const menuItem = (code: LanguageCode) => screen.getByTestId(`cc-language-${code}`);
 
 /** Opening the menu and choosing are synchronous; the new opening asks for the session check at once. */
-function chooseLanguage(code: LanguageCode) {
-  openMenu();
-  fireEvent.press(menuItem(code));
+async function chooseLanguage(code: LanguageCode) {
+  await openMenu();
+  await fireEvent.press(menuItem(code));
 }
 
 const shownPanes = () => screen.queryAllByTestId(/^web-pane-/, { includeHiddenElements: true });
@@ -173,7 +173,7 @@ beforeEach(() => {
 
 describe('opening the control center', () => {
   test('checks the session, then configures, installs and posts to one new pane, in that order', async () => {
-    const { journal, endCheck } = renderScreen();
+    const { journal, endCheck } = await renderScreen();
     expect(journal).toEqual(['sessionTokens']);
     expect(loadingBar()).toBeOnTheScreen();
     expect(shownPanes()).toHaveLength(0);
@@ -215,7 +215,7 @@ describe('opening the control center', () => {
   ])(
     'posts compact UTF-8 JSON of exactly the three members, with $what',
     async ({ pair, language, text }) => {
-      const { endCheck } = renderScreen(language);
+      const { endCheck } = await renderScreen(language);
       await endCheck(0, { ...pair });
 
       const post = webPaneDouble.panes[0]!.operations.find((operation) => operation.name === 'navigate');
@@ -226,8 +226,8 @@ describe('opening the control center', () => {
   );
 
   test('a language chosen during the session check reaches the payload of the check under way', async () => {
-    const { journal, endCheck } = renderScreen('en');
-    chooseLanguage('bg');
+    const { journal, endCheck } = await renderScreen('en');
+    await chooseLanguage('bg');
     expect(journal).toEqual(['sessionTokens', 'onLanguageChanged bg', 'sessionTokens']);
 
     await endCheck(0, PAIR);
@@ -237,9 +237,9 @@ describe('opening the control center', () => {
   });
 
   test('of overlapping openings, the one whose check ends last keeps its pane; only one pane is shown', async () => {
-    const { endCheck } = renderScreen();
-    chooseLanguage('en');
-    chooseLanguage('en');
+    const { endCheck } = await renderScreen();
+    await chooseLanguage('en');
+    await chooseLanguage('en');
 
     await endCheck(1, PAIR);
     await endCheck(2, PAIR);
@@ -252,7 +252,7 @@ describe('opening the control center', () => {
   });
 
   test('without a token pair, wipes the store and then tells the root; no pane is made', async () => {
-    const { journal, endCheck } = renderScreen();
+    const { journal, endCheck } = await renderScreen();
     await endCheck(0, null);
 
     expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
@@ -264,7 +264,7 @@ describe('opening the control center', () => {
     const cleared = deferred<boolean>();
     const clearWebCookies = jest.fn(() => cleared.promise);
     webPaneDouble.clearWebCookies = clearWebCookies;
-    const { journal, endCheck } = renderScreen();
+    const { journal, endCheck } = await renderScreen();
     await endCheck(0, null);
 
     expect(clearWebCookies).toHaveBeenCalledTimes(1);
@@ -280,8 +280,8 @@ describe('opening the control center', () => {
     ['a token pair', PAIR],
     ['no token pair', null],
   ])('a check that ends with %s after the screen is gone has no effect', async (_what, result) => {
-    const { journal, endCheck, unmount } = renderScreen();
-    unmount();
+    const { journal, endCheck, unmount } = await renderScreen();
+    await unmount();
     await endCheck(0, result);
 
     expect(journal).toEqual(['sessionTokens']);
@@ -289,11 +289,11 @@ describe('opening the control center', () => {
   });
 
   test('a screen gone while the wipe runs does not tell the root', async () => {
-    const { journal, checks, holdSignOut, unmount } = renderScreen();
+    const { journal, checks, holdSignOut, unmount } = await renderScreen();
     const wipe = holdSignOut();
     checks[0]!.resolve(null);
     await waitFor(() => expect(journal).toEqual(['sessionTokens', 'signOut']));
-    unmount();
+    await unmount();
     await act(async () => {
       wipe.resolve();
       await wipe.promise;
@@ -303,8 +303,8 @@ describe('opening the control center', () => {
   });
 
   test('signing out during an opening finishes, and the opening then ends without effect', async () => {
-    const { journal, endCheck, onSignedOut } = renderScreen();
-    fireEvent.press(screen.getByTestId('cc-sign-out'));
+    const { journal, endCheck, onSignedOut } = await renderScreen();
+    await fireEvent.press(screen.getByTestId('cc-sign-out'));
     await waitFor(() => expect(onSignedOut).toHaveBeenCalled());
     expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
 
@@ -333,7 +333,7 @@ describe('opening the control center', () => {
         message: null,
       },
     ])('$what', async ({ failure, message }) => {
-      const { checks, journal } = renderScreen();
+      const { checks, journal } = await renderScreen();
       await failCheck(checks[0]!, failure);
 
       expect(journal).toEqual(['sessionTokens']);
@@ -345,7 +345,7 @@ describe('opening the control center', () => {
     });
 
     test('a failure of the network says so in Bulgarian on a Bulgarian screen, the cause beneath', async () => {
-      const { checks } = renderScreen('bg');
+      const { checks } = await renderScreen('bg');
       await failCheck(checks[0]!, offline());
       expect(screen.getByTestId('cc-error-message')).toHaveTextContent(
         'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
@@ -355,7 +355,7 @@ describe('opening the control center', () => {
     });
 
     test('the wipe after a rejected session: the root is not told', async () => {
-      const { journal, endCheck, failSignOut } = renderScreen();
+      const { journal, endCheck, failSignOut } = await renderScreen();
       failSignOut(new Error('wipe failed'));
       await endCheck(0, null);
 
@@ -365,7 +365,7 @@ describe('opening the control center', () => {
     });
 
     test('navigate: the new pane stays installed behind the panel', async () => {
-      const { endCheck } = renderScreen();
+      const { endCheck } = await renderScreen();
       webPaneDouble.onCreate = (pane) => {
         pane.navigateResult = () => Promise.reject(new TypeError('The URL has no scheme'));
       };
@@ -380,10 +380,10 @@ describe('opening the control center', () => {
     });
 
     test('"Try again" after a failed check opens the control center without a new sign-in', async () => {
-      const { checks, endCheck, api } = renderScreen();
+      const { checks, endCheck, api } = await renderScreen();
       await failCheck(checks[0]!, offline());
 
-      fireEvent.press(screen.getByTestId('cc-retry'));
+      await fireEvent.press(screen.getByTestId('cc-retry'));
       expect(errorPanel()).toBeNull();
       expect(loadingBar()).toBeOnTheScreen();
       await endCheck(1, PAIR);
@@ -393,8 +393,8 @@ describe('opening the control center', () => {
     });
 
     test('an older opening that fails does not cover what a newer one shows', async () => {
-      const { checks, endCheck } = renderScreen();
-      chooseLanguage('en');
+      const { checks, endCheck } = await renderScreen();
+      await chooseLanguage('en');
       await endCheck(1, PAIR);
       await act(async () => {
         checks[0]!.reject(offline());
@@ -409,21 +409,21 @@ describe('opening the control center', () => {
 
   describe('the connection coming back', () => {
     test('retries once a failed opening of the network, and only once', async () => {
-      const { checks, api } = renderScreen();
+      const { checks, api } = await renderScreen();
       await failCheck(checks[0]!, offline());
       expect(connectionListenerCount()).toBe(1);
 
-      act(() => reportConnectionBack());
+      await act(() => reportConnectionBack());
       expect(api.sessionTokens).toHaveBeenCalledTimes(2);
       expect(errorPanel()).toBeNull();
       expect(connectionListenerCount()).toBe(0);
-      act(() => reportConnectionBack());
+      await act(() => reportConnectionBack());
       expect(api.sessionTokens).toHaveBeenCalledTimes(2);
 
       // Failing again for want of a network, it waits for the next return, not in a loop.
       await failCheck(checks[1]!, offline());
       expect(api.sessionTokens).toHaveBeenCalledTimes(2);
-      act(() => reportConnectionBack());
+      await act(() => reportConnectionBack());
       expect(api.sessionTokens).toHaveBeenCalledTimes(3);
     });
 
@@ -432,21 +432,21 @@ describe('opening the control center', () => {
       ['a redirect the transport refused', new TransportError('Refused a redirect', { network: false })],
       ['a store failure', new Error('store unreadable')],
     ])('never retries %s', async (_what, failure) => {
-      const { checks, api } = renderScreen();
+      const { checks, api } = await renderScreen();
       await failCheck(checks[0]!, failure);
       expect(connectionListenerCount()).toBe(0);
-      act(() => reportConnectionBack());
+      await act(() => reportConnectionBack());
       expect(api.sessionTokens).toHaveBeenCalledTimes(1);
       expect(errorPanel()).toBeOnTheScreen();
     });
 
     test('stops listening once "Try again" or the screen ends the wait', async () => {
-      const { checks, unmount } = renderScreen();
+      const { checks, unmount } = await renderScreen();
       await failCheck(checks[0]!, offline());
-      fireEvent.press(screen.getByTestId('cc-retry'));
+      await fireEvent.press(screen.getByTestId('cc-retry'));
       expect(connectionListenerCount()).toBe(0);
       await failCheck(checks[1]!, offline());
-      unmount();
+      await unmount();
       expect(connectionListenerCount()).toBe(0);
     });
   });
@@ -502,7 +502,7 @@ describe('page events', () => {
       error: null,
     },
   ])('$what', async ({ events, loading, error }) => {
-    const { endCheck } = renderScreen();
+    const { endCheck } = await renderScreen();
     await endCheck(0, PAIR);
     const pane = webPaneDouble.panes[0]!;
     await act(async () => events.forEach((event) => event(pane)));
@@ -525,10 +525,10 @@ describe('page events', () => {
   ] as const)(
     'a main-frame failure in %s that is the network’s (%s) says so in the screen’s language beside the code',
     async (language, network, message) => {
-      const { endCheck } = renderScreen(language);
+      const { endCheck } = await renderScreen(language);
       await endCheck(0, PAIR);
       const pane = webPaneDouble.panes[0]!;
-      act(() => pane.loadFailed({ description: 'net::ERR_INTERNET_DISCONNECTED', network }));
+      await act(() => pane.loadFailed({ description: 'net::ERR_INTERNET_DISCONNECTED', network }));
 
       expect(screen.queryByTestId('cc-error-message')?.props.children ?? null).toBe(message);
       expect(screen.getByTestId('cc-error-text')).toHaveTextContent('net::ERR_INTERNET_DISCONNECTED');
@@ -536,19 +536,19 @@ describe('page events', () => {
   );
 
   test('events after the screen is gone raise nothing, and a dead renderer then starts no opening', async () => {
-    const { api, endCheck, unmount } = renderScreen();
+    const { api, endCheck, unmount } = await renderScreen();
     await endCheck(0, PAIR);
     const pane = webPaneDouble.panes[0]!;
-    unmount();
+    await unmount();
     const renderGone: Event = (gone) => gone.renderProcessGone();
     expect(() => [started, finished, failedMain, renderGone].forEach((event) => event(pane))).not.toThrow();
     expect(api.sessionTokens).toHaveBeenCalledTimes(1);
   });
 
   test('a dead renderer in the installed pane starts a new opening; one in a replaced pane does not', async () => {
-    const { api, endCheck } = renderScreen();
+    const { api, endCheck } = await renderScreen();
     await endCheck(0, PAIR);
-    chooseLanguage('en');
+    await chooseLanguage('en');
     await endCheck(1, PAIR);
     const [replaced, installed] = webPaneDouble.panes;
 
@@ -580,12 +580,12 @@ describe('the system bars and the keyboard', () => {
 
 describe('the app bar and the error panel', () => {
   test('"Try again" removes the panel at once and shows the failed pane under the bar until a new one comes', async () => {
-    const { endCheck, api } = renderScreen();
+    const { endCheck, api } = await renderScreen();
     await endCheck(0, PAIR);
     const failed = webPaneDouble.panes[0]!;
     await act(async () => failed.loadFailed({ description: 'net::ERR_CONNECTION_REFUSED' }));
 
-    fireEvent.press(screen.getByTestId('cc-retry'));
+    await fireEvent.press(screen.getByTestId('cc-retry'));
     expect(api.sessionTokens).toHaveBeenCalledTimes(2);
     expect(errorPanel()).toBeNull();
     expect(paneView(failed)).toBeVisible();
@@ -597,18 +597,18 @@ describe('the app bar and the error panel', () => {
   });
 
   test('reload does nothing without a pane, and reloads the installed pane, hidden or not', async () => {
-    const { endCheck } = renderScreen();
-    fireEvent.press(screen.getByTestId('cc-reload'));
+    const { endCheck } = await renderScreen();
+    await fireEvent.press(screen.getByTestId('cc-reload'));
     expect(screen.getByTestId('cc-reload')).toBeEnabled();
 
     await endCheck(0, PAIR);
     const pane = webPaneDouble.panes[0]!;
-    fireEvent.press(screen.getByTestId('cc-reload'));
+    await fireEvent.press(screen.getByTestId('cc-reload'));
     expect(pane.operations.filter((operation) => operation.name === 'reloadPage')).toHaveLength(1);
 
     // Behind the error panel the pane still reloads; its events move the bar, the panel stays.
     await act(async () => pane.loadFailed({ description: 'net::ERR_TIMED_OUT' }));
-    fireEvent.press(screen.getByTestId('cc-reload'));
+    await fireEvent.press(screen.getByTestId('cc-reload'));
     await act(async () => pane.loadStarted());
     expect(pane.operations.filter((operation) => operation.name === 'reloadPage')).toHaveLength(2);
     expect(loadingBar()).toBeOnTheScreen();
@@ -616,20 +616,20 @@ describe('the app bar and the error panel', () => {
   });
 
   test('the menu marks the current language each time it opens, and choosing it anyway reopens the session', async () => {
-    const { journal, endCheck } = renderScreen('bg');
+    const { journal, endCheck } = await renderScreen('bg');
     await endCheck(0, PAIR);
 
-    openMenu();
+    await openMenu();
     expect(menuItem('bg')).toBeSelected();
     expect(menuItem('en')).not.toBeSelected();
     expect(screen.getByText('Български')).toBeOnTheScreen();
     expect(screen.getByText('English')).toBeOnTheScreen();
-    fireEvent.press(menuItem('bg'));
+    await fireEvent.press(menuItem('bg'));
     expect(journal.slice(-2)).toEqual(['onLanguageChanged bg', 'sessionTokens']);
     expect(screen.queryByTestId('cc-language-bg')).toBeNull();
 
-    chooseLanguage('en');
-    openMenu();
+    await chooseLanguage('en');
+    await openMenu();
     expect(menuItem('en')).toBeSelected();
     expect(menuItem('bg')).not.toBeSelected();
   });
@@ -650,7 +650,7 @@ describe('the app bar and the error panel', () => {
   ])(
     'texts in "$language": tooltips and the panel follow, the title and the description do not',
     async (texts) => {
-      const { endCheck } = renderScreen(texts.language);
+      const { endCheck } = await renderScreen(texts.language);
       await endCheck(0, PAIR);
       await act(async () => webPaneDouble.panes[0]!.loadFailed({ description: 'net::ERR_FAILED' }));
 
@@ -671,12 +671,12 @@ describe('signing out', () => {
   test('clears the cookies, then wipes the store, then tells the root, even once the screen is gone', async () => {
     const cookies = deferred<boolean>();
     webPaneDouble.clearWebCookies = () => cookies.promise;
-    const { journal, unmount, onSignedOut } = renderScreen();
+    const { journal, unmount, onSignedOut } = await renderScreen();
 
-    fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await fireEvent.press(screen.getByTestId('cc-sign-out'));
     expect(journal).toEqual(['sessionTokens']);
 
-    unmount();
+    await unmount();
     cookies.resolve(true);
     await waitFor(() => expect(onSignedOut).toHaveBeenCalled());
     expect(journal).toEqual(['sessionTokens', 'signOut', 'onSignedOut']);
@@ -688,11 +688,11 @@ describe('signing out', () => {
     try {
       const failure = new Error('cookie store unavailable');
       webPaneDouble.clearWebCookies = () => Promise.reject(failure);
-      const { journal, endCheck } = renderScreen();
+      const { journal, endCheck } = await renderScreen();
       await endCheck(0, PAIR);
       journal.length = 0;
 
-      fireEvent.press(screen.getByTestId('cc-sign-out'));
+      await fireEvent.press(screen.getByTestId('cc-sign-out'));
       await reported(report, failure);
 
       expect(journal).toEqual(['signOut', 'onSignedOut']);

@@ -23,9 +23,26 @@ afterEach(() => jest.useRealTimers());
 
 const seen = new Set<string>();
 
+type HostElement = typeof screen.container;
+interface FiberLink {
+  type: unknown;
+  memoizedProps: Record<string, unknown>;
+  return: FiberLink | null;
+}
+
+/** The icon a drawn element belongs to, if any: the renderer keeps only host elements, so ask React's tree. */
+function iconName(element: HostElement): string | null {
+  for (let fiber = element.unstable_fiber as FiberLink | null; fiber; fiber = fiber.return) {
+    if (fiber.type === SubsetIcon) return fiber.memoizedProps.name as string;
+  }
+  return null;
+}
+
 /** Notes the icons on screen now, hidden ones (a closed menu's) included. */
 function noteIcons(): string[] {
-  const names = screen.UNSAFE_queryAllByType(SubsetIcon).map((icon) => icon.props.name as string);
+  const names = screen.container
+    .queryAll((element) => iconName(element) !== null, { matchDeepestOnly: true })
+    .map((element) => iconName(element)!);
   for (const name of names) seen.add(name);
   return names;
 }
@@ -35,7 +52,7 @@ const settle = () => act(async () => jest.advanceTimersByTime(400));
 
 describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (language) => {
   it('the sign-in and the registration form', async () => {
-    inFrame(
+    await inFrame(
       <AuthPage
         api={{} as KestoraApi}
         language={language}
@@ -45,7 +62,7 @@ describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (langu
     );
     await settle();
     expect(noteIcons().filter((name) => !iconNames.includes(name))).toEqual([]);
-    fireEvent(screen.getByTestId('auth-mode-switch'), 'onValueChange', 'register');
+    await fireEvent(screen.getByTestId('auth-mode-switch'), 'onValueChange', 'register');
     await settle();
     expect(noteIcons().filter((name) => !iconNames.includes(name))).toEqual([]);
   });
@@ -55,7 +72,7 @@ describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (langu
       sessionTokens: () => Promise.resolve({ access_token: 'access-1', refresh_token: 'refresh-1' }),
       signOut: jest.fn(),
     };
-    inFrame(
+    await inFrame(
       <ControlCenterPage
         api={api as unknown as KestoraApi}
         language={language}
@@ -66,7 +83,7 @@ describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (langu
     await settle();
     expect(noteIcons().filter((name) => !iconNames.includes(name))).toEqual([]);
 
-    fireEvent.press(screen.getByTestId('cc-language'));
+    await fireEvent.press(screen.getByTestId('cc-language'));
     await settle();
     expect(noteIcons()).toContain('check');
 

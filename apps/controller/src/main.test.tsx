@@ -67,14 +67,23 @@ describe('start-up gate', () => {
     { stored: { refresh: 'r' }, expected: 'auth-page', what: 'only a refresh token' },
   ])('with $what: the loading view, then $expected', async ({ stored, expected }) => {
     for (const [key, value] of Object.entries(stored)) await secureStore.writeEntry(key, value);
-    const check = jest.spyOn(KestoraApi.prototype, 'isSignedIn');
+    // The real check, held until the loading view has been looked at: a render settles what it can.
+    const realCheck = KestoraApi.prototype.isSignedIn;
+    const held = deferred();
+    const check = jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockImplementation(async function (
+      this: KestoraApi,
+    ) {
+      await held.promise;
+      return realCheck.call(this);
+    });
 
-    render(<KestoraApp />);
+    await render(<KestoraApp />);
     const loading = screen.getByTestId('loading-view');
     expect(within(loading).getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText(/./)).toBeNull();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
 
+    await act(async () => held.resolve());
     expect(await screen.findByTestId(expected)).toBeTruthy();
     expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(check).toHaveBeenCalledTimes(1);
@@ -84,7 +93,7 @@ describe('start-up gate', () => {
     const answer = deferred<boolean>();
     jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockReturnValue(answer.promise);
 
-    render(<KestoraApp />);
+    await render(<KestoraApp />);
     await act(async () => {});
     expect(screen.getByTestId('loading-view')).toBeTruthy();
 
@@ -97,7 +106,7 @@ describe('start-up gate', () => {
     jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockRejectedValue(failure);
     const unhandled = recordUnhandledRejections();
     try {
-      render(<KestoraApp />);
+      await render(<KestoraApp />);
       expect(await screen.findByTestId('auth-page')).toBeTruthy();
       await waitFor(() => expect(unhandled.seen).toContain(failure));
     } finally {
@@ -109,26 +118,26 @@ describe('start-up gate', () => {
 describe('root callbacks', () => {
   it('switch screens, keep the language across sign-out and sign-in and hand down the one client', async () => {
     const check = jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(true);
-    render(<KestoraApp />);
+    await render(<KestoraApp />);
     expect(await screen.findByTestId('control-center-page')).toBeTruthy();
     const api = latest('center').api;
     expect(api).toBeInstanceOf(KestoraApi);
     const transport = api.transport;
 
     // A new language reaches the same screen, whose state stays (same mount).
-    act(() => latest('center').onLanguageChanged('bg'));
+    await act(() => latest('center').onLanguageChanged('bg'));
     expect(shownText('control-center-page')).toBe('bg #1');
 
-    act(() => latest('center').onSignedOut());
+    await act(() => latest('center').onSignedOut());
     expect(screen.queryByTestId('control-center-page')).toBeNull();
     expect(shownText('auth-page')).toBe('bg #2');
     expect(latest('auth').api).toBe(api);
 
-    act(() => latest('auth').onLanguageChanged('en'));
+    await act(() => latest('auth').onLanguageChanged('en'));
     expect(shownText('auth-page')).toBe('en #2');
-    act(() => latest('auth').onLanguageChanged('bg'));
+    await act(() => latest('auth').onLanguageChanged('bg'));
 
-    act(() => latest('auth').onSignedIn());
+    await act(() => latest('auth').onSignedIn());
     expect(screen.queryByTestId('auth-page')).toBeNull();
     expect(shownText('control-center-page')).toBe('bg #3');
     expect(latest('center').api).toBe(api);
@@ -140,13 +149,13 @@ describe('root callbacks', () => {
 
   it('a new launch starts in English whatever was chosen before', async () => {
     jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(false);
-    const first = render(<KestoraApp />);
+    const first = await render(<KestoraApp />);
     await screen.findByTestId('auth-page');
-    act(() => latest('auth').onLanguageChanged('bg'));
+    await act(() => latest('auth').onLanguageChanged('bg'));
     expect(shownText('auth-page')).toBe('bg #1');
-    first.unmount();
+    await first.unmount();
 
-    render(<KestoraApp />);
+    await render(<KestoraApp />);
     await screen.findByTestId('auth-page');
     expect(shownText('auth-page')).toBe('en #2');
   });

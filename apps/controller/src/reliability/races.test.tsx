@@ -234,7 +234,7 @@ interface Handoff {
  * The control-center screen under a stand-in for the root, with the real client. Each pane the screen makes
  * posts its hand-off to the backend the way the browser build's pane does.
  */
-function renderScreen() {
+async function renderScreen() {
   const handoffs: Promise<Handoff>[] = [];
   webPaneDouble.onOperation = (_pane, operation) => {
     if (operation.name !== 'navigate') return;
@@ -288,7 +288,7 @@ function renderScreen() {
     );
   }
 
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme} settings={iconSettings}>
         <Root />
@@ -315,11 +315,8 @@ function renderScreen() {
 
 /** Chooses a language from the app bar's menu, as a person does. */
 async function chooseLanguage(code: LanguageCode) {
-  fireEvent.press(screen.getByTestId('cc-language'));
-  // The menu lays itself out before its items settle; an item found too early may be gone by the press.
-  await waitFor(() =>
-    fireEvent.press(screen.getByTestId(`cc-language-${code}`, { includeHiddenElements: true })),
-  );
+  await fireEvent.press(screen.getByTestId('cc-language'));
+  await fireEvent.press(screen.getByTestId(`cc-language-${code}`, { includeHiddenElements: true }));
 }
 
 const shownPanes = () =>
@@ -328,7 +325,7 @@ const shownPanes = () =>
 describe('openings that overlap', () => {
   test('a language chosen during the session check: both post "bg", the check that ends last keeps its pane', async () => {
     transport.holdWhen = (_method, path) => path === ORGANIZATIONS;
-    const screenUnderTest = renderScreen();
+    const screenUnderTest = await renderScreen();
     await waitUntil(() => transport.held.length === 1, 'the first session check is answered');
     await chooseLanguage('bg');
     await waitUntil(() => transport.held.length === 2, 'the second session check is answered');
@@ -358,7 +355,7 @@ describe('openings that overlap', () => {
     await testSwitch('expire-access-tokens');
     let first = 0;
     transport.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < 2;
-    const screenUnderTest = renderScreen();
+    const screenUnderTest = await renderScreen();
     await waitUntil(() => transport.held.length === 1, 'the first session check is refused');
     await chooseLanguage('en');
     await waitUntil(() => transport.held.length === 2, 'the second session check is refused');
@@ -379,7 +376,7 @@ describe('openings that overlap', () => {
 
 describe('signing out during an opening', () => {
   async function signOutAndWait() {
-    fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await fireEvent.press(screen.getByTestId('cc-sign-out'));
     await waitFor(() => expect(screen.getByText('signed out')).toBeOnTheScreen());
   }
 
@@ -391,7 +388,7 @@ describe('signing out during an opening', () => {
     async (_case, expired) => {
       if (expired) await testSwitch('expire-access-tokens');
       transport.holdWhen = (_method, path) => path === ORGANIZATIONS;
-      const screenUnderTest = renderScreen();
+      const screenUnderTest = await renderScreen();
       await waitUntil(() => transport.held.length === 1, 'the session check is answered');
 
       await signOutAndWait();
@@ -409,7 +406,7 @@ describe('signing out during an opening', () => {
   test('while its refresh is under way: the renewed pair is not kept, no pane, no further request', async () => {
     await testSwitch('expire-access-tokens');
     transport.holdWhen = (_method, path) => path === REFRESH;
-    const screenUnderTest = renderScreen();
+    const screenUnderTest = await renderScreen();
     await waitUntil(() => transport.held.length === 1, 'the refresh is answered');
 
     await signOutAndWait();
