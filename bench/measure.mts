@@ -1,11 +1,13 @@
 // The measured part of `npm run bench` (bench/run.mjs builds the bundles first and starts this under tsx).
 // Every figure is taken in this one run, beside the baseline it is divided by, and printed with its goal,
-// its repetitions and its spread. Nothing here passes or fails a build: the table is for people to read.
+// its repetitions and its spread. With --check it exits with 1 when a figure misses its goal; that is for a
+// person at a quiet machine, never a gate in CI.
 //
 //   KESTORA_BENCH_REPS   repetitions of each timed figure (default 12; start-up takes twice as many)
-//   KESTORA_BENCH_RUNS   runs of the request counts and of the pane figure (default 3)
+//   KESTORA_BENCH_RUNS   runs of the request counts, the bytes and the pane figure (default 3)
+//   KESTORA_BENCH_ONLY   some of android, requests, bytes, signin, startup, panes (default all)
 import diagnostics from 'node:diagnostics_channel';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,10 +23,16 @@ const APP_ROOT = path.join(ROOT, 'apps', 'controller', 'dist');
 const BASELINE_ROOT = path.join(ROOT, 'bench', 'baseline-app', 'dist');
 const BARE_PAGE = readFileSync(path.join(ROOT, 'bench', 'bare.html'), 'utf8');
 const BARE_PATH = '/__bench/bare.html';
+// The Android exports that bench/run.mjs made, one folder each for the app and the baseline.
+const ANDROID_ROOT = process.env.KESTORA_BENCH_ANDROID ?? '';
+const CHECK = process.argv.includes('--check');
 
 const REPS = positive('KESTORA_BENCH_REPS', 12);
 const RUNS = positive('KESTORA_BENCH_RUNS', 3);
-const OPENINGS = 30;
+// The heap is compared between these two openings: by the first, the code on the way is compiled and the
+// caches are full, so whatever grows after it is kept per opening.
+const WARM_OPENINGS = 30;
+const OPENINGS = 60;
 const DEMO_PASSWORD = 'bench-password-1';
 const WAIT_MS = 30_000;
 const HAND_OFF = '/api/auth/mobile-session';
@@ -351,10 +359,10 @@ async function signInOverhead(): Promise<void> {
     { figure: 'Sign-in, press to hand-off: bare page', goal: '', values: bare, unit: 'ms' },
     {
       figure: 'Sign-in overhead (app / bare)',
-      goal: '<= 1.5',
+      goal: '<= 1.3',
       values: ratios,
       unit: '×',
-      met: (m) => m <= 1.5,
+      met: (m) => m <= 1.3,
     },
   );
 }
@@ -431,15 +439,113 @@ async function startUp(): Promise<void> {
   rows.push(
     { figure: 'Start-up to sign-in screen: app', goal: '', values: app, unit: 'ms' },
     { figure: 'Start-up to empty screen: baseline', goal: '', values: baseline, unit: 'ms' },
-    { figure: 'Start-up (app / baseline)', goal: '<= 1.2', values: ratios, unit: '×', met: (m) => m <= 1.2 },
+    { figure: 'Start-up (app / baseline)', goal: '<= 1.1', values: ratios, unit: '×', met: (m) => m <= 1.1 },
     { figure: 'JS bundle, gzip: app', goal: '', values: [appSize], unit: 'KiB' },
     { figure: 'JS bundle, gzip: baseline', goal: '', values: [baselineSize], unit: 'KiB' },
     {
       figure: 'JS bundle, gzip (app / baseline)',
-      goal: '<= 1.15',
+      goal: '<= 1.0',
       values: [appSize / baselineSize],
       unit: '×',
-      met: (m) => m <= 1.15,
+      met: (m) => m <= 1.0,
+    },
+  );
+}
+
+// ---- Bytes: Android exports and the browser's downloads --------------------------------------------------
+
+function bytesUnder(folder: string, keep: (name: string) => boolean = () => true): number {
+  let bytes = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && keep(entry.name)) bytes += statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return bytes;
+}
+
+function androidSizes(): void {
+  if (!ANDROID_ROOT)
+    throw new Error('KESTORA_BENCH_ANDROID is not set: start the bench with `npm run bench`');
+  const sizes = (name: string) => {
+    const root = path.join(ANDROID_ROOT, name);
+    return {
+      bundle: bytesUnder(path.join(root, '_expo', 'static', 'js', 'android'), (file) =>
+        file.endsWith('.hbc'),
+      ),
+      assets: existsSync(path.join(root, 'assets')) ? bytesUnder(path.join(root, 'assets')) : 0,
+    };
+  };
+  const app = sizes('app');
+  const baseline = sizes('baseline');
+  const kib = (bytes: number) => bytes / 1024;
+  rows.push(
+    { figure: 'Android Hermes bundle: app', goal: '', values: [kib(app.bundle)], unit: 'KiB' },
+    { figure: 'Android Hermes bundle: baseline', goal: '', values: [kib(baseline.bundle)], unit: 'KiB' },
+    {
+      figure: 'Android Hermes bundle (app / baseline)',
+      goal: '<= 1.05',
+      values: [app.bundle / baseline.bundle],
+      unit: '×',
+      met: (m) => m <= 1.05,
+    },
+    { figure: 'Android assets: app', goal: '', values: [kib(app.assets)], unit: 'KiB' },
+    { figure: 'Android assets: baseline', goal: '', values: [kib(baseline.assets)], unit: 'KiB' },
+    {
+      figure: 'Android assets (app / baseline)',
+      goal: '<= 1.1',
+      // Both empty is no growth; assets against none is as much growth as there can be.
+      values: [baseline.assets ? app.assets / baseline.assets : app.assets ? Infinity : 1],
+      unit: '×',
+      met: (m) => m <= 1.1,
+    },
+  );
+}
+
+const COUNTED_TYPES = new Set(['script', 'font', 'image']);
+
+/** Counts what the page's own document fetches of scripts, fonts and images, as bytes on the wire. */
+function countDownloads(page: Page): () => Promise<number> {
+  const pending: Promise<number>[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.frame() !== page.mainFrame() || !COUNTED_TYPES.has(request.resourceType())) return;
+    pending.push(request.sizes().then((sizes) => sizes.responseHeadersSize + sizes.responseBodySize));
+  });
+  return async () => (await Promise.all(pending)).reduce((sum, bytes) => sum + bytes, 0);
+}
+
+async function downloads(): Promise<void> {
+  const app: number[] = [];
+  const baseline: number[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    progress(`bytes until the control center is shown, run ${run} of ${RUNS}`);
+    await withServer(APP_ROOT, (server) =>
+      withPage(async (page) => {
+        const total = countDownloads(page);
+        await page.goto(`${server.origin}/`);
+        await page.getByTestId('auth-page').waitFor({ state: 'visible' });
+        await signIn(page, server);
+        await controlCenterShown(page, server);
+        app.push((await total()) / 1024);
+      }),
+    );
+    await withServer(BASELINE_ROOT, (server) =>
+      withPage(async (page) => {
+        const total = countDownloads(page);
+        await page.goto(`${server.origin}/`);
+        await page.getByTestId('baseline-screen').waitFor({ state: 'visible' });
+        await quiet(server);
+        baseline.push((await total()) / 1024);
+      }),
+    );
+  }
+  rows.push(
+    { figure: 'Downloaded until the control center is shown: app', goal: '', values: app, unit: 'KiB' },
+    { figure: 'Downloaded until the screen is shown: baseline', goal: '', values: baseline, unit: 'KiB' },
+    {
+      figure: 'Downloaded: scripts, fonts, images (app / baseline)',
+      goal: '<= 1.05',
+      values: app.map((bytes, index) => bytes / baseline[index]!),
+      unit: '×',
+      met: (m) => m <= 1.05,
     },
   );
 }
@@ -507,9 +613,8 @@ async function changeLanguageInPage(page: Page, server: LocalServer, code: 'en' 
 }
 
 async function paneLifetime(): Promise<void> {
-  const viewsAfterOne: number[] = [];
-  const viewsAfterMany: number[] = [];
-  const heapOne: number[] = [];
+  const mostViews: number[] = [];
+  const heapWarm: number[] = [];
   const heapMany: number[] = [];
   const heapRatios: number[] = [];
   const objectRatios: number[] = [];
@@ -521,51 +626,47 @@ async function paneLifetime(): Promise<void> {
         await page.getByTestId('auth-page').waitFor({ state: 'visible' });
         await signIn(page, server);
         await controlCenterShown(page, server);
-        // Counted from the first language change, so that both figures have the menu's code warmed up: the
-        // first use of the menu grows the heap once, whatever the panes do.
-        let one: Heap = { used: 0, withoutCode: 0 };
-        for (let opening = 1; opening <= OPENINGS; opening++) {
-          await changeLanguageInPage(page, server, opening % 2 ? 'bg' : 'en');
-          if (opening === 1) {
-            viewsAfterOne.push(await iframes(page));
-            one = await heap(page);
-          }
+        let most = await iframes(page);
+        let warm: Heap = { used: 0, withoutCode: 0 };
+        // The sign-in was the first opening; each language change is one more.
+        for (let opening = 2; opening <= OPENINGS; opening++) {
+          await changeLanguageInPage(page, server, opening % 2 ? 'en' : 'bg');
+          most = Math.max(most, await iframes(page));
+          if (opening === WARM_OPENINGS) warm = await heap(page);
         }
-        viewsAfterMany.push(await iframes(page));
         const many = await heap(page);
-        heapOne.push(one.used);
+        mostViews.push(most);
+        heapWarm.push(warm.used);
         heapMany.push(many.used);
-        heapRatios.push(many.used / one.used);
-        objectRatios.push(many.withoutCode / one.withoutCode);
+        heapRatios.push(many.used / warm.used);
+        objectRatios.push(many.withoutCode / warm.withoutCode);
       }),
     );
   }
   rows.push(
     {
-      figure: 'Web views after 1 language change',
+      figure: `Web views at most, over ${OPENINGS} openings`,
       goal: '= 1',
-      values: viewsAfterOne,
+      values: mostViews,
       unit: '',
       met: exactlyOne,
     },
+    { figure: `JS heap after opening ${WARM_OPENINGS}`, goal: '', values: heapWarm, unit: 'MiB' },
+    { figure: `JS heap after opening ${OPENINGS}`, goal: '', values: heapMany, unit: 'MiB' },
     {
-      figure: `Web views after ${OPENINGS} language changes`,
-      goal: '= 1',
-      values: viewsAfterMany,
-      unit: '',
-      met: exactlyOne,
-    },
-    { figure: 'JS heap after 1 language change', goal: '', values: heapOne, unit: 'MiB' },
-    { figure: `JS heap after ${OPENINGS} language changes`, goal: '', values: heapMany, unit: 'MiB' },
-    {
-      figure: `JS heap (${OPENINGS} / 1)`,
-      goal: '<= 1.1',
+      figure: `JS heap (${OPENINGS} / ${WARM_OPENINGS})`,
+      goal: '<= 1.02',
       values: heapRatios,
       unit: '×',
-      met: (m) => m <= 1.1,
+      met: (m) => m <= 1.02,
     },
     // Not a goal of its own: it tells retained objects (a pane kept alive) from the JIT's compiled code.
-    { figure: `JS heap without compiled code (${OPENINGS} / 1)`, goal: '', values: objectRatios, unit: '×' },
+    {
+      figure: `JS heap without compiled code (${OPENINGS} / ${WARM_OPENINGS})`,
+      goal: '',
+      values: objectRatios,
+      unit: '×',
+    },
   );
 }
 
@@ -578,7 +679,9 @@ const version = browser.version();
 const only = new Set((process.env.KESTORA_BENCH_ONLY ?? '').split(',').filter(Boolean));
 const wanted = (name: string) => only.size === 0 || only.has(name);
 try {
+  if (wanted('android')) androidSizes();
   if (wanted('requests')) await requestSequences();
+  if (wanted('bytes')) await downloads();
   if (wanted('signin')) await signInOverhead();
   if (wanted('startup')) await startUp();
   if (wanted('panes')) await paneLifetime();
@@ -587,3 +690,8 @@ try {
 }
 printTable();
 process.stdout.write(`Measured in ${((Date.now() - started) / 1000).toFixed(0)} s, Chromium ${version}.\n`);
+if (CHECK) {
+  const missed = rows.filter((row) => row.met && !row.met(median(row.values), row.values));
+  for (const row of missed) process.stdout.write(`Missed: ${row.figure} (goal ${row.goal})\n`);
+  if (missed.length) process.exitCode = 1;
+}

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// Performance figures of the browser build, each against a baseline measured in the same run.
+// Performance figures of the app, each against a baseline measured in the same run.
 //
-//   npm run bench
+//   npm run bench               prints the table
+//   npm run bench -- --check    the same, and exits with 1 when a figure misses its goal (for people; CI
+//                               does not run it: timings on a shared machine are too noisy to gate on)
 //
 // The bundles are built first, outside anything measured: the app's (scripts/build-web.mjs) and the baseline
-// app's (bench/baseline-app, the same UI library and providers around an empty screen). Each is rebuilt only
-// when its sources changed. Then bench/measure.mts takes the figures in Chromium and prints the table.
+// app's (bench/baseline-app, the same UI library and providers around an empty screen), for the browser and
+// for Android with the release settings. Each is rebuilt only when its sources changed. Then
+// bench/measure.mts takes the figures in Chromium and from the exported files and prints the table.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -13,7 +16,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb } from '../scripts/build-web.mjs';
+import { buildWeb, sourceHash } from '../scripts/build-web.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_DIR = path.join(ROOT, 'bench', 'baseline-app');
@@ -21,6 +24,13 @@ const BASELINE_DIST = path.join(BASELINE_DIR, 'dist');
 const BASELINE_STAMP = path.join(BASELINE_DIST, '.build-stamp');
 
 const EXPORT_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+// A release build's settings: the app refuses plain http in a release. Nothing is fetched from these.
+const RELEASE_ENV = {
+  EXPO_PUBLIC_RELEASE: '1',
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.kestora.invalid/api/v1',
+  EXPO_PUBLIC_MOBILE_SESSION_URL: 'https://app.kestora.invalid/api/auth/mobile-session',
+};
+const ANDROID_OUT = path.join(ROOT, 'node_modules', '.cache', 'kestora-bench', 'android');
 
 function baselineHash() {
   const files = readdirSync(BASELINE_DIR)
@@ -30,6 +40,10 @@ function baselineHash() {
     path.join(ROOT, 'apps', 'controller', 'src', 'frame.tsx'),
     path.join(ROOT, 'apps', 'controller', 'metro_inline_requires.js'),
     path.join(ROOT, 'platform', 'theme.ts'),
+    path.join(ROOT, 'platform', 'theme_colors.ts'),
+    ...readdirSync(path.join(ROOT, 'platform', 'icons')).map((name) =>
+      path.join(ROOT, 'platform', 'icons', name),
+    ),
     path.join(ROOT, 'package-lock.json'),
   );
   const hash = createHash('sha256');
@@ -71,9 +85,28 @@ async function buildBaseline() {
   writeFileSync(BASELINE_STAMP, `${hash}\n`);
 }
 
+/** `expo export` for Android (Hermes bytecode, minified) into the bench's cache, when its inputs changed. */
+async function buildAndroid(name, cwd, hash) {
+  const out = path.join(ANDROID_OUT, name);
+  const stamp = path.join(out, '.build-stamp');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === hash) return;
+  process.stderr.write(`Building the ${name} for Android (expo export)...\n`);
+  rmSync(out, { recursive: true, force: true });
+  await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    cwd,
+    env: { ...process.env, ...EXPORT_ENV, ...RELEASE_ENV },
+  });
+  writeFileSync(stamp, `${hash}\n`);
+}
+
+const withRelease = (hash) =>
+  createHash('sha256').update(hash).update(JSON.stringify(RELEASE_ENV)).digest('hex');
+
 try {
   await buildWeb();
   await buildBaseline();
+  await buildAndroid('app', path.join(ROOT, 'apps', 'controller'), withRelease(sourceHash()));
+  await buildAndroid('baseline', BASELINE_DIR, withRelease(baselineHash()));
 } catch (error) {
   if (error.output) process.stderr.write(error.output);
   process.stderr.write(`${error.message}\n`);
@@ -81,10 +114,15 @@ try {
 }
 
 process.stderr.write('Measuring (a few minutes)...\n');
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'measure.mts')], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(ROOT, 'bench', 'measure.mts'), ...process.argv.slice(2)],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, KESTORA_BENCH_ANDROID: ANDROID_OUT },
+  },
+);
 process.on('SIGINT', () => {});
 process.on('SIGTERM', () => child.kill('SIGTERM'));
 child.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
