@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { kestoraTheme } from '@kestora/platform/theme';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { deferred, type Deferred } from '../../../test-support/async';
+import { drawnBy } from '../../../test-support/components';
 import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
 import {
   recordUnhandledRejections,
@@ -562,7 +563,7 @@ describe('page events', () => {
 
 describe('the system bars and the keyboard', () => {
   test('the page keeps clear of the bottom bar, and its body gives way to the keyboard', async () => {
-    const { endCheck } = renderScreen();
+    const { endCheck } = await renderScreen();
     await endCheck(0, PAIR);
     const { insets } = SAFE_AREA_METRICS;
 
@@ -571,10 +572,15 @@ describe('the system bars and the keyboard', () => {
       paddingLeft: insets.left,
       paddingRight: insets.right,
     });
-    const body = screen.UNSAFE_getByType(KeyboardAvoidingView);
-    expect(body.props.behavior).toBe('height');
+    const bodies = drawnBy(KeyboardAvoidingView);
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]!.props.behavior).toBe('height');
     // The pane, the panel and the bar are all inside the part that shrinks.
-    expect(body.findByProps({ testID: `web-pane-${webPaneDouble.panes[0]!.id}` })).toBeTruthy();
+    expect(
+      within(bodies[0]!.element).getByTestId(`web-pane-${webPaneDouble.panes[0]!.id}`, {
+        includeHiddenElements: true,
+      }),
+    ).toBeTruthy();
   });
 });
 

@@ -6,6 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { iconNames, SubsetIcon } from '@kestora/platform/icons';
 import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
+import { drawnBy } from '../../../test-support/components';
 import type { KestoraApi } from './api_client';
 import { AuthPage } from './AuthPage';
 import { ControlCenterPage } from './ControlCenterPage';
@@ -23,26 +24,9 @@ afterEach(() => jest.useRealTimers());
 
 const seen = new Set<string>();
 
-type HostElement = typeof screen.container;
-interface FiberLink {
-  type: unknown;
-  memoizedProps: Record<string, unknown>;
-  return: FiberLink | null;
-}
-
-/** The icon a drawn element belongs to, if any: the renderer keeps only host elements, so ask React's tree. */
-function iconName(element: HostElement): string | null {
-  for (let fiber = element.unstable_fiber as FiberLink | null; fiber; fiber = fiber.return) {
-    if (fiber.type === SubsetIcon) return fiber.memoizedProps.name as string;
-  }
-  return null;
-}
-
 /** Notes the icons on screen now, hidden ones (a closed menu's) included. */
 function noteIcons(): string[] {
-  const names = screen.container
-    .queryAll((element) => iconName(element) !== null, { matchDeepestOnly: true })
-    .map((element) => iconName(element)!);
+  const names = drawnBy(SubsetIcon).map(({ props }) => props.name as string);
   for (const name of names) seen.add(name);
   return names;
 }
