@@ -131,6 +131,18 @@ describe('the browser pane', () => {
     expect(created).toHaveBeenCalledWith(body);
     expect(frame()!.getAttribute('src')).toBe('blob:http://127.0.0.1:4747/answer');
     expect(fetchPage).toHaveBeenCalledTimes(1);
+
+    // Never as a document of the app's own origin, also not after a reload; a redirect is shown as it is.
+    const sandboxOf = () => frame()!.getAttribute('sandbox')?.split(' ');
+    expect(sandboxOf()).toEqual(expect.arrayContaining(['allow-scripts']));
+    expect(sandboxOf()).not.toContain('allow-same-origin');
+    await act(() => pane.reloadPage());
+    expect(sandboxOf()).not.toContain('allow-same-origin');
+    expect(sandboxOf()).toEqual(expect.arrayContaining(['allow-scripts']));
+
+    await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+    await reply(1, answer({ redirected: true, url: CENTER_URL }));
+    expect(frame()!.hasAttribute('sandbox')).toBe(false);
   });
 
   test('the answer to an older request that arrives last shows nothing', async () => {

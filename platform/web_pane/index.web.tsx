@@ -24,7 +24,13 @@ interface FrameConfig {
   src: string | null;
   /** A new value makes a new iframe, so that showing the same address again loads it again. */
   frameKey: number;
+  /** Whether the iframe is a sandbox with an origin of its own, for content that would otherwise share ours. */
+  sandboxed: boolean;
 }
+
+// Scripts, forms and windows as a page in the pane expects them, but never the app's origin: without
+// allow-same-origin the frame is its own opaque origin and cannot reach the app's storage or its page.
+const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 function failureText(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;
@@ -33,7 +39,12 @@ function failureText(failure: unknown): string {
 
 class IframeWebPane implements WebPane {
   readonly id = nextPaneId();
-  readonly config = new PaneStore<FrameConfig>({ background: UNSET_BACKGROUND, src: null, frameKey: 0 });
+  readonly config = new PaneStore<FrameConfig>({
+    background: UNSET_BACKGROUND,
+    src: null,
+    frameKey: 0,
+    sandboxed: false,
+  });
   private callbacks: NavigationCallbacks | null = null;
   private frame: HTMLIFrameElement | null = null;
   /** Counts requests, so that the answer to an older one arriving late shows nothing. */
@@ -43,7 +54,7 @@ class IframeWebPane implements WebPane {
   constructor(private readonly fetchPage: Fetch) {}
 
   enableScripts(): Promise<void> {
-    // An iframe without a sandbox attribute runs scripts already.
+    // An iframe without a sandbox attribute runs scripts already, and the sandbox allows them.
     return DONE;
   }
 
@@ -79,6 +90,7 @@ class IframeWebPane implements WebPane {
 
   private async post(request: number, url: string, payload: Uint8Array<ArrayBuffer>): Promise<void> {
     let shown: string;
+    let sandboxed = false;
     try {
       const response = await this.fetchPage(url, {
         method: 'POST',
@@ -90,9 +102,12 @@ class IframeWebPane implements WebPane {
         shown = response.url;
       } else {
         // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
+        // A blob of it would be a document of the app's own origin, where its scripts could open the token
+        // store; it is shown in a sandbox instead.
         const answer = await response.blob();
         if (request !== this.requests) return;
         shown = this.keepObjectUrl(URL.createObjectURL(answer));
+        sandboxed = true;
       }
     } catch (failure) {
       if (request === this.requests) {
@@ -101,7 +116,7 @@ class IframeWebPane implements WebPane {
       }
       return;
     }
-    if (request === this.requests) this.show(shown);
+    if (request === this.requests) this.show(shown, sandboxed);
   }
 
   reloadPage(): Promise<void> {
@@ -109,7 +124,7 @@ class IframeWebPane implements WebPane {
     if (url !== null) {
       this.callbacks?.loadStarted(url);
       // A new iframe loads the page with GET; reloading in place could send a form's POST again.
-      this.show(url);
+      this.show(url, this.config.get().sandboxed);
     }
     return DONE;
   }
@@ -127,8 +142,8 @@ class IframeWebPane implements WebPane {
     if (url !== null) this.callbacks?.loadFinished(url);
   }
 
-  private show(src: string): void {
-    this.config.update({ src, frameKey: this.config.get().frameKey + 1 });
+  private show(src: string, sandboxed = false): void {
+    this.config.update({ src, sandboxed, frameKey: this.config.get().frameKey + 1 });
   }
 
   private keepObjectUrl(objectUrl: string): string {
@@ -159,6 +174,7 @@ function IframePaneView({ pane }: { pane: IframeWebPane }) {
           key={config.frameKey}
           ref={pane.attach}
           src={config.src}
+          sandbox={config.sandboxed ? SANDBOX : undefined}
           title="KESTORA control center"
           onLoad={() => pane.frameLoaded()}
           style={{

@@ -571,6 +571,22 @@ describe('concurrent 401s', () => {
     expect(backend.refreshes).toEqual(['R1', 'R2']);
     expect(store.snapshot()).toEqual({ access: 'A3', refresh: 'R3' });
   });
+
+  it('another instance sharing the store renewed the pair meanwhile: repeat with it, spend nothing', async () => {
+    await signIn('A0', 'R1');
+    const { api, transport } = client([
+      async () => {
+        // Another tab's refresh ends while this call's 401 is on its way.
+        await signIn('A1', 'R2');
+        return json(401, { detail: 'Not authenticated' });
+      },
+      json(200, [{ id: 1 }]),
+    ]);
+    expect(await api.organizations()).toEqual([{ id: 1 }]);
+    expect(transport.sent.map((r) => r.url)).toEqual([`${BASE}/organizations`, `${BASE}/organizations`]);
+    expect(transport.sent[1]!.headers).toContainEqual(['Authorization', 'Bearer A1']);
+    expect(store.snapshot()).toEqual({ access: 'A1', refresh: 'R2' });
+  });
 });
 
 describe('account and session operations', () => {

@@ -3,6 +3,7 @@
 import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
 import { TransportError } from '@kestora/platform/http_transport/fetch_transport';
 import { encodeUtf8, TextDecodingError } from '@kestora/platform/http_transport/text_codecs';
+import { runRefreshExclusive } from '@kestora/platform/refresh_lock';
 import { secureStore } from '@kestora/platform/secure_store';
 
 import { endpoints } from './config';
@@ -185,15 +186,16 @@ export class KestoraApi {
     { authenticated = true, body = null, mayRefresh = true }: RequestOptions = {},
   ): Promise<JsonValue> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    let access: string | null = null;
     if (authenticated) {
-      const access = await secureStore.readEntry(ACCESS_KEY);
+      access = await secureStore.readEntry(ACCESS_KEY);
       if (typeof access === 'string') headers.Authorization = `Bearer ${access}`;
     }
     const url = new URL(endpoints().apiBaseUrl + path).href;
     const payload = encodeUtf8(body === null ? '' : JSON.stringify(body));
     const reply = await this.transport.sendRequest(method, url, headers, payload);
 
-    if (reply.status === 401 && authenticated && mayRefresh && (await this._refresh())) {
+    if (reply.status === 401 && authenticated && mayRefresh && (await this._refresh(access))) {
       return this._request(method, path, { authenticated, body, mayRefresh: false });
     }
 
@@ -202,16 +204,25 @@ export class KestoraApi {
     throw new ApiException(reply.status, failureDetail(value));
   }
 
-  private _refresh(): Promise<boolean> {
+  /** `rejectedAccess` is the access token the backend has just refused, none if the call carried none. */
+  private _refresh(rejectedAccess: string | null): Promise<boolean> {
     if (this._refreshInFlight === null) {
-      this._refreshInFlight = this._renewTokens().finally(() => {
+      // Another tab of the browser build shares the store and may be refreshing the same token: the lock keeps
+      // the refreshes of all of them one after the other.
+      this._refreshInFlight = runRefreshExclusive(() => this._renewTokens(rejectedAccess)).finally(() => {
         this._refreshInFlight = null;
       });
     }
     return this._refreshInFlight;
   }
 
-  private async _renewTokens(): Promise<boolean> {
+  private async _renewTokens(rejectedAccess: string | null): Promise<boolean> {
+    // Renewed by another tab while this one waited for the lock: repeat with that pair rather than spend its
+    // refresh token again.
+    if (rejectedAccess !== null) {
+      const access = await secureStore.readEntry(ACCESS_KEY);
+      if (typeof access === 'string' && access !== rejectedAccess) return true;
+    }
     const presented = await secureStore.readEntry(REFRESH_KEY);
     if (typeof presented !== 'string') return false;
     let answer: JsonValue | undefined;

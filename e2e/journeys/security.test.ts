@@ -1,0 +1,217 @@
+// What the local stack and the browser build hold against: another site's form posting a sign-in, tokens
+// that outlive a sign-out, an answer that would run as the app, and two tabs spending one refresh token.
+import assert from 'node:assert/strict';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  expectText,
+  openApp,
+  signIn,
+  testSwitch,
+  waitForScreen,
+  webPane,
+  withStack,
+  type Server,
+} from '../support.ts';
+
+const HAND_OFF_PATH = '/api/auth/mobile-session';
+
+async function signInToControlCenter(page: Page, origin: string) {
+  await openApp(page, origin);
+  await waitForScreen(page, 'auth-page');
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await waitForScreen(page, 'control-center-page');
+  await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+}
+
+/** Whom the web control center shows for the browser context's own cookies, outside the app. */
+async function webSessionEmail(page: Page, origin: string): Promise<string | undefined> {
+  const html = await (await page.context().request.get(`${origin}/control-center`)).text();
+  return /<bdi id="email">([^<]*)</.exec(html)?.[1];
+}
+
+async function api(origin: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const reply = await fetch(`${origin}/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: reply.status, json: (await reply.json()) as Record<string, string> };
+}
+
+/**
+ * Another site on a loopback port of its own: its page posts a text/plain form whose body is the JSON of a
+ * hand-off with the sender's own access token, as soon as it opens.
+ */
+async function attackerSite(
+  target: string,
+  accessToken: string,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const name = JSON.stringify({ access_token: accessToken, language: 'en', pad: '' }).slice(0, -2);
+  const attribute = (text: string) =>
+    text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const html = `<!doctype html><title>Free prizes</title>
+<form method="post" enctype="text/plain" action="${target}${HAND_OFF_PATH}">
+<input type="hidden" name="${attribute(name)}" value='"}'>
+</form>
+<script>document.forms[0].submit();</script>`;
+  const site: HttpServer = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (site.address() as AddressInfo).port,
+    close: () => new Promise((resolve) => site.close(() => resolve())),
+  };
+}
+
+/** Records every Content-Security-Policy violation of the app page. */
+async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => [...(window as unknown as { policyViolations: string[] }).policyViolations]);
+}
+
+const refreshes = (server: Server) =>
+  server.requests().filter((entry) => entry.path === '/api/v1/auth/refresh').length;
+
+describe('security', () => {
+  test("another site's form cannot sign the browser into the sender's account", (t) =>
+    withStack(t, async ({ page, origin, context }) => {
+      const appHandOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
+      await signInToControlCenter(page, origin);
+      // The browser build's own hand-off: a same-origin request, which passes.
+      const ownHeaders = await (await appHandOff).allHeaders();
+      assert.equal(ownHeaders.origin, origin);
+      assert.equal(ownHeaders['sec-fetch-site'], 'same-origin');
+
+      const attacker = await api(origin, 'POST', '/auth/register', {
+        email: 'attacker@example.com',
+        password: 'attacker-password',
+        display_name: 'Attacker',
+        organization_name: 'Attacker Inc',
+      });
+      assert.equal(attacker.status, 201);
+      const site = await attackerSite(origin, attacker.json.access_token!);
+      try {
+        // Another name is another site; another port of the same address is the same site but another origin.
+        for (const [siteOrigin, fetchSite] of [
+          [`http://localhost:${site.port}`, 'cross-site'],
+          [`http://127.0.0.1:${site.port}`, 'same-site'],
+        ] as const) {
+          const tab = await context.newPage();
+          const answer = tab.waitForResponse((response) => response.url() === `${origin}${HAND_OFF_PATH}`);
+          await tab.goto(`${siteOrigin}/`);
+          const response = await answer;
+          const sent = await response.request().allHeaders();
+          assert.equal(sent.origin, siteOrigin);
+          assert.equal(sent['sec-fetch-site'], fetchSite);
+          assert.equal(response.status(), 403, `status of the form from ${siteOrigin}`);
+          await tab.getByText('came from another site and was refused').waitFor();
+          await tab.close();
+        }
+      } finally {
+        await site.close();
+      }
+      assert.equal(await webSessionEmail(page, origin), DEMO_EMAIL, 'the web session after the forms');
+
+      // Names cannot reorder the text around them.
+      for (const id of ['#display-name', '#email', '#organization-name']) {
+        const isolation = await webPane(page)
+          .locator(id)
+          .evaluate((element) => getComputedStyle(element).unicodeBidi);
+        assert.equal(isolation, 'isolate', `bidirectional isolation of ${id}`);
+      }
+    }));
+
+  test('signing out ends the sign-in on the server, and the app page breaks none of its policy', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      const violations = await watchPolicyViolations(page);
+      const handOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
+      await signInToControlCenter(page, origin);
+      const handed = JSON.parse((await handOff).postData() ?? '{}') as Record<string, string>;
+      assert.equal((await api(origin, 'GET', '/organizations', undefined, handed.access_token)).status, 200);
+
+      await page.getByTestId('cc-sign-out').click();
+      await waitForScreen(page, 'auth-page');
+
+      assert.equal((await api(origin, 'GET', '/organizations', undefined, handed.access_token)).status, 401);
+      const refresh = await api(origin, 'POST', '/auth/refresh', { refresh_token: handed.refresh_token });
+      assert.equal(refresh.status, 401);
+      assert.deepEqual(await violations(), []);
+    }));
+
+  test('an answer without a redirect runs in a sandbox, away from the app and its store', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      await page.addInitScript(() => {
+        const probes: unknown[] = [];
+        (window as unknown as { probes: unknown[] }).probes = probes;
+        window.addEventListener('message', (event) => probes.push(event.data));
+      });
+      // A web application that answers the hand-off with a page of its own instead of a redirect.
+      await page.route(`${origin}${HAND_OFF_PATH}`, (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: `<!doctype html><p id="answer">Answered in place</p><script src="${origin}/probe.js"></script>`,
+        }),
+      );
+      await page.route(`${origin}/probe.js`, (route) =>
+        route.fulfill({
+          contentType: 'text/javascript',
+          body: `
+            const result = { origin: self.origin };
+            try { result.app = typeof parent.document.title; } catch { result.app = 'out of reach'; }
+            try { indexedDB.open('kestora-secure-store'); result.store = 'opened'; }
+            catch { result.store = 'out of reach'; }
+            parent.postMessage(result, '*');`,
+        }),
+      );
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await waitForScreen(page, 'control-center-page');
+      await expectText(webPane(page).locator('#answer'), 'Answered in place');
+      await page.waitForFunction(() => (window as unknown as { probes: unknown[] }).probes.length > 0);
+      const [probe] = await page.evaluate(() => (window as unknown as { probes: unknown[] }).probes);
+      assert.deepEqual(probe, { origin: 'null', app: 'out of reach', store: 'out of reach' });
+    }));
+
+  test('two tabs opening with an expired access token both stay signed in', (t) =>
+    withStack(t, async ({ page, origin, server, context }) => {
+      await signInToControlCenter(page, origin);
+      const second = await context.newPage();
+      await openApp(second, origin);
+      await waitForScreen(second, 'control-center-page');
+      await expectText(webPane(second).locator('#email'), DEMO_EMAIL);
+
+      for (let round = 1; round <= 3; round += 1) {
+        await testSwitch(origin, 'expire-access-tokens');
+        // Slow answers, so that both tabs meet the 401 before either has its new pair.
+        await testSwitch(origin, 'delay', { ms: 200 });
+        server.resetRequests();
+        await Promise.all([page.reload(), second.reload()]);
+        for (const tab of [page, second]) {
+          await waitForScreen(tab, 'control-center-page');
+          await expectText(webPane(tab).locator('#email'), DEMO_EMAIL, `round ${round}: signed in`);
+        }
+        await testSwitch(origin, 'delay', { ms: 0 });
+        assert.equal(refreshes(server), 1, `round ${round}: refreshes`);
+      }
+      await second.close();
+    }));
+});
