@@ -171,11 +171,6 @@ export class Accounts {
     }
   }
 
-  /** How many sign-ins are held; for the soak test. */
-  get signInCount(): number {
-    return this.signIns.size;
-  }
-
   /** What the access token grants, or undefined when it is forged, expired or revoked. */
   verifyAccessToken(token: string): AccessGrant | undefined {
     const parts = token.split('.');

@@ -78,8 +78,4 @@ export class WebSessions {
       if (session.expiresAt <= now || !this.isSignInActive(session.signInId)) this.delete(id);
     }
   }
-
-  get size(): number {
-    return this.byId.size;
-  }
 }
