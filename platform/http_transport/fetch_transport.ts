@@ -179,8 +179,8 @@ function causeText(failure: unknown): string {
 }
 
 /**
- * Races `work` against a limit. Past it, the fetch is aborted and the exchange fails at once: the race does
- * not wait for the abort to land, since expo/fetch never settles a body read that an abort cut short.
+ * Races `work` against a limit. Past it, the fetch is aborted and the exchange fails at once with the limit's
+ * own failure: it does not wait for the aborted fetch to give up, nor report what that fetch raises.
  */
 function withinLimit<T>(
   work: Promise<T>,

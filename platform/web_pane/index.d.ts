@@ -1,5 +1,12 @@
 // Resolved per platform by the bundler (index.native.tsx, index.web.tsx); this declares their common shape.
 import type { ClearWebCookies, CreateWebPane } from './types';
-export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+export type {
+  ClearWebCookies,
+  CreateWebPane,
+  LoadFailure,
+  NavigationCallbacks,
+  PaneTexts,
+  WebPane,
+} from './types';
 export declare const createWebPane: CreateWebPane;
 export declare const clearWebCookies: ClearWebCookies;

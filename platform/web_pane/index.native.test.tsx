@@ -103,6 +103,7 @@ async function postedPane(body: Uint8Array = BODY) {
   void pane.enableScripts();
   void pane.setPageBackground(0xff07100e);
   void pane.setNavigationCallbacks(callbacks);
+  void pane.setTexts({ downloadStarted: 'Изтегляне…', downloadRefused: 'Само на Android 10' });
   await pane.navigate(SESSION_URL, 'POST', { 'Content-Type': 'application/json' }, body);
   const shown = await render(pane.paneView());
   return { pane, events, shown };
@@ -122,6 +123,8 @@ describe('the native pane', () => {
       style: expect.arrayContaining([{ backgroundColor: 'rgba(7, 16, 14, 1)' }]),
       containerStyle: { backgroundColor: 'rgba(7, 16, 14, 1)' },
       source: { uri: SESSION_URL, method: 'POST', body: new TextDecoder().decode(BODY) },
+      downloadingMessage: 'Изтегляне…',
+      lackPermissionToDownloadMessage: 'Само на Android 10',
     });
   });
 

@@ -21,9 +21,16 @@ import {
   PaneStore,
   UNSET_BACKGROUND,
 } from './pane_store';
-import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, WebPane } from './types';
+import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, PaneTexts, WebPane } from './types';
 
-export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+export type {
+  ClearWebCookies,
+  CreateWebPane,
+  LoadFailure,
+  NavigationCallbacks,
+  PaneTexts,
+  WebPane,
+} from './types';
 
 interface PaneSource {
   uri: string;
@@ -41,6 +48,7 @@ interface ViewConfig {
   viewKey: number;
   /** The renderer has gone: the native view is taken down and nothing calls into it again. */
   gone: boolean;
+  texts: PaneTexts | null;
 }
 
 // A web view whose background nobody has set is white.
@@ -53,6 +61,7 @@ class NativeWebPane implements WebPane {
     source: undefined,
     viewKey: 0,
     gone: false,
+    texts: null,
   });
   private callbacks: NavigationCallbacks | null = null;
   readonly loads = new PageLoads(() => this.callbacks);
@@ -78,6 +87,11 @@ class NativeWebPane implements WebPane {
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     this.callbacks = callbacks;
+    return DONE;
+  }
+
+  setTexts(texts: PaneTexts): Promise<void> {
+    this.config.update({ texts: { ...texts } });
     return DONE;
   }
 
@@ -247,6 +261,12 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
         onShouldStartLoadWithRequest={(request) => pane.shouldStartLoad(request.url)}
         // The web application is the first party; nothing it embeds needs cookies of its own.
         thirdPartyCookiesEnabled={false}
+        // The library hands a download to the system's download manager, which saves into Downloads with no
+        // permission from Android 10 on. Before that it needs the storage permission, which this app does not
+        // request, and the library then shows the second text instead. (blob: and data: addresses are no
+        // downloads the download manager can make; the library drops them.)
+        downloadingMessage={config.texts?.downloadStarted}
+        lackPermissionToDownloadMessage={config.texts?.downloadRefused}
         // On Android this one switch sets both overview mode and the wide viewport; off keeps the wide
         // viewport off, and overview mode has no effect without it.
         scalesPageToFit={false}

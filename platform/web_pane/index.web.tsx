@@ -12,9 +12,16 @@ import {
   PaneStore,
   UNSET_BACKGROUND,
 } from './pane_store';
-import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, WebPane } from './types';
+import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, PaneTexts, WebPane } from './types';
 
-export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+export type {
+  ClearWebCookies,
+  CreateWebPane,
+  LoadFailure,
+  NavigationCallbacks,
+  PaneTexts,
+  WebPane,
+} from './types';
 
 type Fetch = typeof fetch;
 
@@ -65,6 +72,11 @@ class IframeWebPane implements WebPane {
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     this.callbacks = callbacks;
+    return DONE;
+  }
+
+  setTexts(_texts: PaneTexts): Promise<void> {
+    // The browser makes a frame's downloads itself, with its own words.
     return DONE;
   }
 

@@ -2,14 +2,29 @@
 // panes that a screen creates through `webPaneDouble`.
 import { View } from 'react-native';
 
-import type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+import type {
+  ClearWebCookies,
+  CreateWebPane,
+  LoadFailure,
+  NavigationCallbacks,
+  PaneTexts,
+  WebPane,
+} from './types';
 
-export type { ClearWebCookies, CreateWebPane, LoadFailure, NavigationCallbacks, WebPane } from './types';
+export type {
+  ClearWebCookies,
+  CreateWebPane,
+  LoadFailure,
+  NavigationCallbacks,
+  PaneTexts,
+  WebPane,
+} from './types';
 
 export type PaneOperation =
   | { name: 'enableScripts' }
   | { name: 'setPageBackground'; argb: number }
   | { name: 'setNavigationCallbacks'; callbacks: NavigationCallbacks }
+  | { name: 'setTexts'; texts: PaneTexts }
   | {
       name: 'navigate';
       url: string;
@@ -51,6 +66,11 @@ export class FakeWebPane implements WebPane {
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     this.callbacks = callbacks;
     this.record({ name: 'setNavigationCallbacks', callbacks });
+    return Promise.resolve();
+  }
+
+  setTexts(texts: PaneTexts): Promise<void> {
+    this.record({ name: 'setTexts', texts });
     return Promise.resolve();
   }
 

@@ -13,6 +13,14 @@ export interface LoadFailure {
   network?: boolean;
 }
 
+/** What the pane itself may have to tell the person, in the screen's language. */
+export interface PaneTexts {
+  /** A file the page offered has started to download. */
+  downloadStarted: string;
+  /** This device cannot save a file the page offered. */
+  downloadRefused: string;
+}
+
 export interface NavigationCallbacks {
   loadStarted(url: string): void;
   loadFinished(url: string): void;
@@ -33,6 +41,7 @@ export interface WebPane {
   /** 32-bit ARGB, shown wherever no page content is drawn, also before the first paint. */
   setPageBackground(argb: number): Promise<void>;
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  setTexts(texts: PaneTexts): Promise<void>;
   /**
    * Completes once the pane has accepted the request, not when the page has loaded; fails when the URL has
    * no scheme. A POST sends the URL and the body only: `headers` apply to a GET.

@@ -187,6 +187,7 @@ describe('opening the control center', () => {
       'enableScripts pane0',
       'setPageBackground pane0 0xff07100e',
       'setNavigationCallbacks pane0',
+      'setTexts pane0',
       `navigate pane0 POST ${endpoints().mobileSessionUrl}`,
     ]);
     const [pane] = webPaneDouble.panes;
@@ -195,6 +196,33 @@ describe('opening the control center', () => {
     expect(paneView(pane!)).toBeVisible();
     // The page has not started yet: the bar stays until its events say otherwise.
     expect(loadingBar()).toBeOnTheScreen();
+  });
+
+  test('tells each new pane its own texts in the language of that opening', async () => {
+    const { endCheck } = await renderScreen('bg');
+    await endCheck(0, PAIR);
+    await chooseLanguage('en');
+    await endCheck(1, PAIR);
+
+    const texts = webPaneDouble.panes.map((pane) =>
+      pane.operations.find((operation) => operation.name === 'setTexts')!,
+    );
+    expect(texts).toEqual([
+      {
+        name: 'setTexts',
+        texts: {
+          downloadStarted: 'Изтегляне…',
+          downloadRefused: 'Файлове могат да се изтеглят само на Android 10 или по-нов.',
+        },
+      },
+      {
+        name: 'setTexts',
+        texts: {
+          downloadStarted: 'Downloading…',
+          downloadRefused: 'Files can be downloaded on Android 10 or later only.',
+        },
+      },
+    ]);
   });
 
   test.each([

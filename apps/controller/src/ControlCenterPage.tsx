@@ -9,6 +9,7 @@ import {
   clearWebCookies,
   createWebPane,
   type NavigationCallbacks,
+  type PaneTexts,
   type WebPane,
 } from '@kestora/platform/web_pane';
 
@@ -48,6 +49,17 @@ const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [
   { code: 'en', label: 'English' },
   { code: 'bg', label: 'Български' },
 ];
+
+function paneTexts(language: LanguageCode): PaneTexts {
+  return {
+    downloadStarted: chooseText(language, 'Downloading…', 'Изтегляне…'),
+    downloadRefused: chooseText(
+      language,
+      'Files can be downloaded on Android 10 or later only.',
+      'Файлове могат да се изтеглят само на Android 10 или по-нов.',
+    ),
+  };
+}
 
 /** The web control center in a pane, under an app bar with the language menu, reload and sign-out. */
 export function ControlCenterPage(props: ControlCenterPageProps) {
@@ -114,6 +126,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
       void pane.enableScripts();
       void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
       void pane.setNavigationCallbacks(pageEventHandlers(pane));
+      // A change of language makes a new opening, and with it a new pane.
+      void pane.setTexts(paneTexts(latestProps.current.language));
 
       installedPane.current = pane;
       setState((previous) => ({ ...previous, webController: pane }));
