@@ -147,7 +147,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             if (shown.current) setState((previous) => ({ ...previous, loading: true }));
           },
           loadFinished: () => {
-            // Leaves any error in place: a failed load is followed by a load-finished event too.
+            // Leaves any error in place: only a new opening clears it.
             if (shown.current) setState((previous) => ({ ...previous, loading: false }));
           },
           loadFailed: (failure) => {
