@@ -140,10 +140,9 @@ function requestPath(request: FastifyRequest): string {
   return query === -1 ? url : url.slice(0, query);
 }
 
-/** The Host header when it names this server, lower-cased; undefined for any other. */
-function servedHost(request: FastifyRequest, hosts: ReadonlySet<string>): string | undefined {
+function namesThisServer(request: FastifyRequest, hosts: ReadonlySet<string>): boolean {
   const host = request.headers.host?.toLowerCase();
-  return host !== undefined && hosts.has(host) ? host : undefined;
+  return host !== undefined && hosts.has(host);
 }
 
 function servedHosts(port: number): Set<string> {
@@ -158,7 +157,7 @@ function servedHosts(port: number): Set<string> {
  * Origin header does. A request without a page behind it (the Android web view's own POST, which the browser
  * starts itself: no Origin or "null", and "Sec-Fetch-Site: none") is not from another site.
  */
-export function isCrossSite(request: FastifyRequest): boolean {
+function isCrossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (site === 'cross-site' || site === 'same-site') return true;
   const origin = request.headers.origin;
@@ -244,7 +243,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
 
   // First of all hooks, so that a request for another host name reaches nothing.
   app.addHook('onRequest', async (request, reply) => {
-    if (servedHost(request, hosts) === undefined) {
+    if (!namesThisServer(request, hosts)) {
       return sendJson(reply, 421, { detail: 'This server does not answer for that host name' });
     }
   });
