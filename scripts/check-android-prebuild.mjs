@@ -15,6 +15,9 @@
 // A drift replaces the copy's app.config.ts by a wrapper that applies the change after our own config, the
 // way a careless edit of the real config or a new plugin would; see DRIFTS below. One prebuild takes about
 // 5 s; the plain check about 12 s, the self-test about 20 s (its drifts run in parallel).
+//
+// Every run but a drift then checks what the build links and bundles (scripts/check-android-build.mjs): one
+// copy of each native module at the SDK's version, and the release bundle as Hermes bytecode (about a minute).
 
 import { spawn } from 'node:child_process';
 import {
@@ -33,6 +36,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { checkAndroidBuild, RELEASE_ENV } from './check-android-build.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'apps', 'controller');
 
@@ -50,12 +55,6 @@ export const INTENT = {
 
 // expo-secure-store keeps its entries in this shared-preferences file.
 const STORE_FILE = 'SecureStore.xml';
-
-const RELEASE_ENV = {
-  EXPO_PUBLIC_RELEASE: '1',
-  EXPO_PUBLIC_API_BASE_URL: 'https://api.kestora.example/api/v1',
-  EXPO_PUBLIC_MOBILE_SESSION_URL: 'https://app.kestora.example/api/auth/mobile-session',
-};
 
 const SKIPPED = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'web-build', 'coverage']);
 
@@ -509,8 +508,11 @@ async function main(argv) {
     }
   }
 
+  // The drift runs are about the generated project alone; every other run also checks what it links and bundles.
+  if (driftAt < 0) failed = !(await checkAndroidBuild()) || failed;
+
   process.stdout.write(
-    `Android prebuild check ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    `Android check ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
   );
   return failed ? 1 : 0;
 }
