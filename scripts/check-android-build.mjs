@@ -32,7 +32,7 @@ export const RELEASE_ENV = {
   EXPO_PUBLIC_MOBILE_SESSION_URL: 'https://app.kestora.example/api/auth/mobile-session',
 };
 
-const QUIET_EXPO = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const QUIET_EXPO = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', FORCE_COLOR: '0', NO_COLOR: '1' };
 
 // Every Hermes bytecode file starts with this magic number (little-endian 0x1F1903C103BC1FC6).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -122,18 +122,11 @@ export async function nativeModuleProblems() {
   // Expo's own view of the same, from the app: its dependencies against the SDK, and what autolinking links.
   const versions = await run('npx', ['expo', 'install', '--check']);
   if (versions.code !== 0) problems.push(`npx expo install --check failed:\n${versions.output.trim()}`);
-  const linking = await run('npx', ['expo-modules-autolinking', 'verify', '--platform', 'android', '--json']);
-  if (linking.code !== 0) {
-    problems.push(`npx expo-modules-autolinking verify failed:\n${linking.output.trim()}`);
-  } else {
-    const start = linking.output.indexOf('{');
-    const { dependencies = [] } = JSON.parse(linking.output.slice(start));
-    for (const dependency of dependencies) {
-      if (dependency.duplicates?.length) {
-        const paths = [dependency, ...dependency.duplicates].map((copy) => `${copy.version} at ${copy.path}`);
-        problems.push(`autolinking finds ${dependency.name} more than once: ${paths.join(', ')}`);
-      }
-    }
+  // Its JSON leaves out modules pulled in through expo itself; its report names every duplicate, yet exits 0.
+  const linking = await run('npx', ['expo-modules-autolinking', 'verify', '--platform', 'android']);
+  const report = linking.output.trim();
+  if (linking.code !== 0 || report.includes('⚠️')) {
+    problems.push(`npx expo-modules-autolinking verify --platform android:\n${report}`);
   }
   return problems;
 }
