@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 
 import { startServer, type LocalServer, type StartServerOptions } from '../apps/local-backend/src/server.ts';
@@ -221,4 +222,40 @@ export function emptyIndexedDb(page: Page): Promise<number> {
     }
     return cleared;
   });
+}
+
+/** Every rule of WCAG 2.0, 2.1 and 2.2 at levels A and AA, and axe's best practices. */
+export const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
+
+/** Runs axe-core over the page as it stands, embedded page included, and fails on any violation. */
+export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+  const found = violations.map(
+    (violation) =>
+      `${violation.id} (${violation.impact ?? 'no impact'}): ${violation.help}\n` +
+      violation.nodes
+        .map((node) => `    ${node.target.join(' >> ')}: ${node.failureSummary ?? ''}`)
+        .join('\n'),
+  );
+  assert.deepEqual(found, [], `axe-core found violations in ${state}:\n${found.join('\n')}`);
+}
+
+/** The element that has the keyboard focus, by its test id, its role and name, or its tag. */
+export function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'the page';
+    const testId = element.getAttribute('data-testid');
+    if (testId) return testId;
+    const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()} "${name}"`;
+  });
+}
+
+export function expectFocusOn(page: Page, expected: string, when: string): Promise<void> {
+  return eventually(`focus ${when}`, () => focusedElement(page), expected);
+}
+
+export function documentLanguage(page: Page): Promise<string> {
+  return page.evaluate(() => document.documentElement.lang);
 }

@@ -63,7 +63,7 @@ describe('control center', () => {
     withStack(t, async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
-      await page.getByRole('button', { name: 'BG', exact: true }).click();
+      await page.getByRole('radio', { name: 'BG', exact: true }).click();
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
       await waitForScreen(page, 'control-center-page');
 

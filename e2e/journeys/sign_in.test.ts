@@ -67,7 +67,7 @@ describe('sign-in screen', () => {
       await page.getByTestId('auth-error').waitFor();
       const errorBefore = await textOf(page.getByTestId('auth-error'))();
 
-      await page.getByRole('button', { name: 'BG', exact: true }).click();
+      await page.getByRole('radio', { name: 'BG', exact: true }).click();
       await expectText(page.getByTestId('auth-submit'), 'Създай профил');
       await expectText(page.getByTestId('auth-mode-switch'), 'Вече имате профил?');
       await page.getByText('Създайте организация', { exact: true }).waitFor();
@@ -86,7 +86,7 @@ describe('sign-in screen', () => {
       );
 
       // Back to sign-in mode and English: the labels follow, the hidden fields kept their contents.
-      await page.getByRole('button', { name: 'EN', exact: true }).click();
+      await page.getByRole('radio', { name: 'EN', exact: true }).click();
       await expectText(page.getByTestId('auth-submit'), 'Create account');
       await page.getByTestId('auth-mode-switch').click();
       await expectText(page.getByTestId('auth-submit'), 'Sign in');

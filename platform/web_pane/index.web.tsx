@@ -141,8 +141,8 @@ class IframeWebPane implements WebPane {
     return DONE;
   }
 
-  paneView() {
-    return <IframePaneView key={this.id} pane={this} />;
+  paneView(title = '') {
+    return <IframePaneView key={this.id} pane={this} title={title} />;
   }
 
   readonly attach = (frame: HTMLIFrameElement | null): void => {
@@ -176,7 +176,7 @@ class IframeWebPane implements WebPane {
   }
 }
 
-function IframePaneView({ pane }: { pane: IframeWebPane }) {
+function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string }) {
   const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
   const background = config.background;
   return (
@@ -187,7 +187,7 @@ function IframePaneView({ pane }: { pane: IframeWebPane }) {
           ref={pane.attach}
           src={config.src}
           sandbox={config.sandboxed ? SANDBOX : undefined}
-          title="KESTORA control center"
+          title={title}
           onLoad={() => pane.frameLoaded()}
           style={{
             position: 'absolute',

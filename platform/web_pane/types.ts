@@ -53,8 +53,11 @@ export interface WebPane {
     body: Uint8Array,
   ): Promise<void>;
   reloadPage(): Promise<void>;
-  /** A view that shows the pane's content and fills the area it is given. */
-  paneView(): ReactElement;
+  /**
+   * A view that shows the pane's content and fills the area it is given; `title` names the page for
+   * assistive technology where the platform asks for a name.
+   */
+  paneView(title?: string): ReactElement;
 }
 
 export type CreateWebPane = () => WebPane;

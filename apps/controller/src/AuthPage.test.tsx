@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -211,7 +211,7 @@ describe('submission', () => {
 
     // The fields and the language choice stay live; the edits wait for the next attempt.
     await fill({ 'field-email': 'second@example.com', 'field-password': 'typed meanwhile' });
-    await fireEvent.press(screen.getByRole('button', { name: 'BG' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'BG' }));
     expect(props.onLanguageChanged).toHaveBeenCalledWith('bg');
     await redraw({ language: 'bg' });
     expect(submitButton()).toHaveTextContent('Моля, изчакайте\u2026');
@@ -394,13 +394,14 @@ describe('form', () => {
     ['bg', 'BG', 'EN', 'en'],
   ])('language %p selects %p; picking %p asks for %p', async (language, selected, other, code) => {
     const { props } = await renderPage(language);
-    expect(screen.getByRole('button', { name: selected }).props.accessibilityState).toMatchObject({
-      checked: true,
+    const group = screen.getByTestId('auth-language');
+    expect(group.props).toMatchObject({
+      role: 'radiogroup',
+      'aria-label': language === 'bg' ? 'Език' : 'Language',
     });
-    expect(screen.getByRole('button', { name: other }).props.accessibilityState).toMatchObject({
-      checked: false,
-    });
-    await fireEvent.press(screen.getByRole('button', { name: other }));
+    expect(within(group).getByRole('radio', { name: selected })).toBeChecked();
+    expect(within(group).getByRole('radio', { name: other })).not.toBeChecked();
+    await fireEvent.press(within(group).getByRole('radio', { name: other }));
     expect(props.onLanguageChanged).toHaveBeenCalledWith(code);
     expect(screen.getByText(language === 'bg' ? 'Вход' : 'Sign in')).toBeOnTheScreen();
   });

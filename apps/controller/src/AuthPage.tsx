@@ -1,9 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
-import { Button, Card, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { extras } from '@kestora/platform/accessibility';
+
 import type { KestoraApi } from './api_client';
+import { FilledButton, SegmentedChoice } from './controls';
 import { networkFailureMessage, shownFailure } from './failure_text';
 import { chooseText, type LanguageCode } from './texts';
 
@@ -97,17 +100,24 @@ export function AuthPage(props: AuthPageProps) {
 
   return (
     <SafeAreaView style={styles.page} testID="auth-page">
-      <KeyboardAvoidingView behavior="padding" style={styles.page}>
+      <KeyboardAvoidingView role="main" behavior="padding" style={styles.page}>
         <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
           <Card style={styles.card}>
             <Card.Content style={styles.column}>
-              <SegmentedButtons
+              <SegmentedChoice
+                name={tr('Language', 'Език')}
                 style={styles.languageChoice}
                 value={language}
-                onValueChange={onLanguageChanged}
-                buttons={LANGUAGE_SEGMENTS}
+                onChange={onLanguageChanged}
+                choices={LANGUAGE_SEGMENTS}
+                testID="auth-language"
               />
-              <Text variant="headlineMedium" style={styles.heading}>
+              <Text
+                role="heading"
+                {...extras.headingLevel(1)}
+                variant="headlineMedium"
+                style={styles.heading}
+              >
                 KESTORA
               </Text>
               <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -166,37 +176,40 @@ export function AuthPage(props: AuthPageProps) {
                 autoComplete={registerMode ? 'new-password' : 'current-password'}
                 textContentType={registerMode ? 'newPassword' : 'password'}
               />
-              {errorText !== null && (
-                <Text
-                  testID="auth-error"
-                  accessibilityLiveRegion="polite"
-                  selectable
-                  style={{ color: theme.colors.error }}
-                >
-                  {networkFailure ? networkFailureMessage(language) : errorText}
-                </Text>
-              )}
-              {errorText !== null && networkFailure && (
-                // The transport's own words, for whoever helps the person find the cause.
-                <Text
-                  testID="auth-error-cause"
-                  variant="bodySmall"
-                  selectable
-                  style={{ color: theme.colors.onSurfaceVariant }}
-                >
-                  {errorText}
-                </Text>
-              )}
-              <Button
-                mode="contained"
+              {/* Present before any text, so that a screen reader announces the text when it comes. */}
+              <View
+                accessibilityLiveRegion="polite"
+                // Takes no room of its own in the column while empty.
+                style={errorText === null ? styles.emptyRegion : styles.errorRegion}
+                testID="auth-error-region"
+              >
+                {errorText !== null && (
+                  <Text testID="auth-error" selectable style={{ color: theme.colors.error }}>
+                    {networkFailure ? networkFailureMessage(language) : errorText}
+                  </Text>
+                )}
+                {errorText !== null && networkFailure && (
+                  // The transport's own words, for whoever helps the person find the cause.
+                  <Text
+                    testID="auth-error-cause"
+                    variant="bodySmall"
+                    selectable
+                    style={{ color: theme.colors.onSurfaceVariant }}
+                  >
+                    {errorText}
+                  </Text>
+                )}
+              </View>
+              <FilledButton
+                label={primaryLabel}
+                // Still focusable while busy: the focus stays where the person pressed.
+                unavailable={busy}
+                busy={busy}
                 testID="auth-submit"
-                disabled={busy}
                 // The button drops the submission's result: a failure it cannot show goes to the
                 // platform's report of unhandled rejections.
                 onPress={submit}
-              >
-                {primaryLabel}
-              </Button>
+              />
               <Button mode="text" testID="auth-mode-switch" disabled={busy} onPress={switchMode}>
                 {registerMode
                   ? tr('Already have an account?', 'Вече имате профил?')
@@ -215,6 +228,8 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: { width: '100%', maxWidth: 440, alignSelf: 'center' },
   column: { gap: 12, paddingVertical: 16 },
+  errorRegion: { gap: 12 },
+  emptyRegion: { marginTop: -12 },
   languageChoice: { alignSelf: 'flex-end' },
   heading: { fontWeight: '900' },
 });

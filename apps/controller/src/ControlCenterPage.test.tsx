@@ -22,12 +22,18 @@ import { ControlCenterPage } from './ControlCenterPage';
 import type { LanguageCode } from './texts';
 
 // Paper's menu measures itself and animates in, neither of which happens under Jest (and a menu opened
-// while its first animation runs is taken down when that ends). This one shows its items while visible.
+// while its first animation runs is taken down when that ends). This one shows its items while visible,
+// in a portal as the real one does.
 jest.mock('react-native-paper', () => {
   const actual = jest.requireActual('react-native-paper');
   const { createElement, Fragment } = jest.requireActual('react');
   function Menu({ visible, anchor, children }: { visible: boolean; anchor: unknown; children: unknown }) {
-    return createElement(Fragment, null, anchor, visible ? children : null);
+    return createElement(
+      Fragment,
+      null,
+      anchor,
+      visible ? createElement(actual.Portal, null, children) : null,
+    );
   }
   Menu.Item = actual.Menu.Item;
   return { ...actual, Menu };
@@ -654,8 +660,8 @@ describe('the app bar and the error panel', () => {
     await endCheck(0, PAIR);
 
     await openMenu();
-    expect(menuItem('bg')).toBeSelected();
-    expect(menuItem('en')).not.toBeSelected();
+    expect(menuItem('bg').props.accessibilityState).toMatchObject({ checked: true });
+    expect(menuItem('en').props.accessibilityState).toMatchObject({ checked: false });
     expect(screen.getByText('Български')).toBeOnTheScreen();
     expect(screen.getByText('English')).toBeOnTheScreen();
     await fireEvent.press(menuItem('bg'));
@@ -664,8 +670,8 @@ describe('the app bar and the error panel', () => {
 
     await chooseLanguage('en');
     await openMenu();
-    expect(menuItem('en')).toBeSelected();
-    expect(menuItem('bg')).not.toBeSelected();
+    expect(menuItem('en').props.accessibilityState).toMatchObject({ checked: true });
+    expect(menuItem('bg').props.accessibilityState).toMatchObject({ checked: false });
   });
 
   test.each([

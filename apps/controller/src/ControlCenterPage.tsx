@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Menu, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
+import { KeyboardAvoidingView, Text as PlainText, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Menu, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
 import { onConnectionBack } from '@kestora/platform/connectivity';
 import { PAGE_BACKGROUND, PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
 import {
@@ -15,6 +16,7 @@ import {
 
 import type { KestoraApi } from './api_client';
 import { endpoints } from './config';
+import { IconAction, MenuChoice } from './controls';
 import { networkFailureMessage, shownFailure } from './failure_text';
 import { chooseText, type LanguageCode } from './texts';
 
@@ -64,6 +66,7 @@ function paneTexts(language: LanguageCode): PaneTexts {
 /** The web control center in a pane, under an app bar with the language menu, reload and sign-out. */
 export function ControlCenterPage(props: ControlCenterPageProps) {
   const { language } = props;
+  const theme = useTheme();
   const [state, setState] = useState<_ControlCenterPageState>(INITIAL_STATE);
   const [menu, setMenu] = useState({ open: false, openings: 0 });
 
@@ -209,6 +212,22 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     };
   }, [_openControlCenter]);
 
+  const languageButton = useRef<HostView | null>(null);
+  const menuItems = useRef<(HostView | null)[]>([]);
+  const focusedItem = useRef(0);
+  const errorHeading = useRef<ComponentRef<typeof PlainText> | null>(null);
+
+  // Focus starts at the top of the screen, on its first control, whatever had it on the screen before.
+  useLayoutEffect(() => {
+    moveFocus(languageButton.current);
+  }, []);
+
+  const failedNow = state.errorText !== null;
+  // The panel takes the focus when it appears, so that the next step from there is "Try again".
+  useLayoutEffect(() => {
+    if (failedNow) moveFocus(errorHeading.current);
+  }, [failedNow]);
+
   // Paper's menu, when its closing animation ends, takes down a menu reopened meanwhile (it also runs one
   // when it mounts); a new menu for each opening leaves no such animation behind.
   function openMenu() {
@@ -217,6 +236,23 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
 
   function closeMenu() {
     setMenu((previous) => ({ ...previous, open: false }));
+    moveFocus(languageButton.current);
+  }
+
+  function stepInMenu(step: number) {
+    const count = LANGUAGE_ITEMS.length;
+    const next = Number.isFinite(step)
+      ? (focusedItem.current + step + count) % count
+      : step < 0
+        ? 0
+        : count - 1;
+    moveFocus(menuItems.current[next] ?? null);
+  }
+
+  function retry() {
+    // The panel and its button go; the focus waits on the area the page comes back in.
+    moveFocus(body.current);
+    void _openControlCenter();
   }
 
   function chooseLanguage(code: LanguageCode) {
@@ -232,6 +268,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const languageTip = tr('Language', 'Език');
   const reloadTip = tr('Refresh', 'Обнови');
   const signOutTip = tr('Sign out', 'Изход');
+  const paneTitle = tr('KESTORA control center', 'Център за управление KESTORA');
+  const body = useRef<HostView | null>(null);
   const { webController, loading, errorText, networkFailure } = state;
   const failed = errorText !== null;
 
@@ -245,102 +283,145 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
       ]}
       testID="control-center-page"
     >
-      <Appbar.Header>
-        <Appbar.Content title="KESTORA" />
-        <Menu
-          key={menu.openings}
-          visible={menu.open}
-          onDismiss={closeMenu}
-          anchorPosition="bottom"
-          anchor={
-            <Tooltip title={languageTip}>
-              <Appbar.Action
-                icon="translate"
-                accessibilityLabel={languageTip}
-                testID="cc-language"
-                onPress={openMenu}
-              />
-            </Tooltip>
+      <Appbar.Header role="banner">
+        <Appbar.Content
+          title={
+            // Paper's own title is a heading without a level, which the browser does not count as the
+            // page's first.
+            <Text
+              role="heading"
+              {...extras.headingLevel(1)}
+              variant="titleLarge"
+              numberOfLines={1}
+              style={{ color: theme.colors.onSurface }}
+              testID="cc-title"
+            >
+              KESTORA
+            </Text>
           }
-        >
-          {LANGUAGE_ITEMS.map((item) => {
-            const current = item.code === language;
-            return (
-              <Menu.Item
-                key={item.code}
-                title={item.label}
-                trailingIcon={current ? 'check' : undefined}
-                accessibilityState={{ selected: current }}
-                testID={`cc-language-${item.code}`}
-                onPress={() => chooseLanguage(item.code)}
-              />
-            );
-          })}
-        </Menu>
-        <Tooltip title={reloadTip}>
-          <Appbar.Action icon="refresh" accessibilityLabel={reloadTip} testID="cc-reload" onPress={reload} />
-        </Tooltip>
-        <Tooltip title={signOutTip}>
-          <Appbar.Action
-            icon="logout"
-            accessibilityLabel={signOutTip}
-            testID="cc-sign-out"
-            onPress={() => void _signOut()}
+        />
+        <View>
+          <IconAction
+            ref={languageButton}
+            icon="translate"
+            label={languageTip}
+            testID="cc-language"
+            onPress={openMenu}
+            {...extras.menuButton(menu.open)}
           />
-        </Tooltip>
+          {/* Paper's menu puts the focus on what it can focus in its anchor, when it mounts and after each
+              closing; an empty anchor over the button leaves the focus to this screen. */}
+          <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            <Menu
+              key={menu.openings}
+              visible={menu.open}
+              onDismiss={closeMenu}
+              anchor={<View style={styles.menuAnchor} />}
+              anchorPosition="bottom"
+              overlayAccessibilityLabel={tr('Close menu', 'Затвори менюто')}
+            >
+              {/* Paper draws the menu outside the screen's landmarks. */}
+              <View {...extras.namedRegion(languageTip)}>
+                <View role="menu" aria-label={languageTip} {...extras.arrowKeys(stepInMenu)}>
+                  {LANGUAGE_ITEMS.map((item, index) => (
+                    <MenuChoice
+                      key={item.code}
+                      ref={(view) => {
+                        menuItems.current[index] = view;
+                      }}
+                      label={item.label}
+                      checked={item.code === language}
+                      testID={`cc-language-${item.code}`}
+                      onFocus={() => {
+                        focusedItem.current = index;
+                      }}
+                      onPress={() => chooseLanguage(item.code)}
+                    />
+                  ))}
+                </View>
+              </View>
+            </Menu>
+          </View>
+        </View>
+        <IconAction icon="refresh" label={reloadTip} testID="cc-reload" onPress={reload} />
+        <IconAction icon="logout" label={signOutTip} testID="cc-sign-out" onPress={() => void _signOut()} />
       </Appbar.Header>
 
-      {/* Edge to edge the window no longer shrinks for the keyboard; the body does, so that the web view
+      <View
+        ref={body}
+        role="main"
+        {...extras.landmarkName(paneTitle)}
+        aria-busy={loading}
+        style={styles.body}
+      >
+        {/* Edge to edge the window no longer shrinks for the keyboard; the body does, so that the web view
           keeps a focused field of the page in sight above it. "height" shrinks the box itself, which the
           layers inside fill. */}
-      <KeyboardAvoidingView behavior="height" style={styles.body}>
-        {webController && (
-          // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
-          // "Try again" shows it again without a new web view.
-          <View
-            style={[StyleSheet.absoluteFill, failed && styles.hidden]}
-            pointerEvents={failed ? 'none' : 'auto'}
-            accessibilityElementsHidden={failed}
-            importantForAccessibility={failed ? 'no-hide-descendants' : 'auto'}
-          >
-            {webController.paneView()}
-          </View>
-        )}
-        {failed && (
-          <View style={styles.errorLayer} testID="cc-error-panel">
-            <View style={styles.errorColumn}>
-              <Icon source="cloud-off-outline" size={48} />
-              <Text variant="titleMedium" style={styles.centred}>
-                {tr(
-                  'The control center could not be opened.',
-                  'Центърът за управление не може да се отвори.',
-                )}
-              </Text>
-              {networkFailure && (
-                <Text variant="bodyMedium" style={styles.centred} testID="cc-error-message">
-                  {networkFailureMessage(language)}
-                </Text>
-              )}
-              <Text
-                variant={networkFailure ? 'bodySmall' : 'bodyMedium'}
-                style={styles.centred}
-                selectable
-                testID="cc-error-text"
-              >
-                {errorText}
-              </Text>
-              <Button mode="contained" testID="cc-retry" onPress={() => void _openControlCenter()}>
-                {tr('Try again', 'Опитай отново')}
-              </Button>
+        <KeyboardAvoidingView behavior="height" style={styles.body}>
+          {webController && (
+            // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
+            // "Try again" shows it again without a new web view.
+            <View
+              style={[StyleSheet.absoluteFill, failed && styles.hidden]}
+              pointerEvents={failed ? 'none' : 'auto'}
+              aria-hidden={failed}
+              accessibilityElementsHidden={failed}
+              importantForAccessibility={failed ? 'no-hide-descendants' : 'auto'}
+            >
+              {webController.paneView(paneTitle)}
             </View>
+          )}
+          {/* Present before any failure, so that a screen reader announces the panel when it comes. */}
+          <View
+            accessibilityLiveRegion="assertive"
+            pointerEvents={failed ? 'auto' : 'none'}
+            style={failed && styles.errorLayer}
+          >
+            {failed && (
+              <View style={styles.errorColumn} testID="cc-error-panel">
+                <Icon source="cloud-off-outline" size={48} />
+                {/* React Native's text: Paper's takes no ref that can be focused. */}
+                <PlainText
+                  ref={errorHeading}
+                  role="heading"
+                  {...extras.headingLevel(2)}
+                  style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.centred]}
+                >
+                  {tr(
+                    'The control center could not be opened.',
+                    'Центърът за управление не може да се отвори.',
+                  )}
+                </PlainText>
+                {networkFailure && (
+                  <Text variant="bodyMedium" style={styles.centred} testID="cc-error-message">
+                    {networkFailureMessage(language)}
+                  </Text>
+                )}
+                <Text
+                  variant={networkFailure ? 'bodySmall' : 'bodyMedium'}
+                  style={styles.centred}
+                  selectable
+                  testID="cc-error-text"
+                >
+                  {errorText}
+                </Text>
+                <Button mode="contained" testID="cc-retry" onPress={retry}>
+                  {tr('Try again', 'Опитай отново')}
+                </Button>
+              </View>
+            )}
           </View>
-        )}
-        {loading && (
-          <View style={styles.loadingBar} testID="cc-loading-bar">
-            <ProgressBar indeterminate style={styles.loadingTrack} />
-          </View>
-        )}
-      </KeyboardAvoidingView>
+          {loading && (
+            <View style={styles.loadingBar} testID="cc-loading-bar">
+              <ProgressBar
+                indeterminate
+                accessibilityLabel={tr('Loading', 'Зареждане')}
+                style={styles.loadingTrack}
+              />
+            </View>
+          )}
+        </KeyboardAvoidingView>
+      </View>
     </View>
   );
 }
@@ -360,4 +441,6 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   loadingTrack: { height: 3 },
+  // Paper places the menu under its anchor: as tall as the button it stands in for.
+  menuAnchor: { height: 48 },
 });

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { setDocumentLanguage } from '@kestora/platform/accessibility';
 import { createHttpTransport } from '@kestora/platform/http_transport';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
@@ -10,7 +11,7 @@ import { AuthPage } from './AuthPage';
 import { endpoints } from './config';
 import { ApplicationFrame } from './frame';
 import { ControlCenterPage } from './ControlCenterPage';
-import type { LanguageCode } from './texts';
+import { chooseText, type LanguageCode } from './texts';
 
 /** unknown while the start-up check runs; then whether somebody is signed in. */
 export type SignedIn = 'unknown' | boolean;
@@ -42,9 +43,14 @@ export function KestoraApp() {
     // The start-up check runs once per launch.
   }, [api]);
 
+  // Screen readers read the app's texts by the page's language.
+  useEffect(() => {
+    setDocumentLanguage(language);
+  }, [language]);
+
   let screen;
   if (signedIn === 'unknown') {
-    screen = <LoadingView />;
+    screen = <LoadingView label={chooseText(language, 'Loading', 'Зареждане')} />;
   } else if (signedIn) {
     screen = (
       <ControlCenterPage
@@ -67,10 +73,10 @@ export function KestoraApp() {
   return <ApplicationFrame>{screen}</ApplicationFrame>;
 }
 
-function LoadingView() {
+function LoadingView({ label }: { label: string }) {
   return (
-    <View style={styles.centred} testID="loading-view">
-      <ActivityIndicator animating size="large" />
+    <View role="main" style={styles.centred} testID="loading-view">
+      <ActivityIndicator animating size="large" accessibilityLabel={label} />
     </View>
   );
 }

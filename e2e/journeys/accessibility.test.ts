@@ -1,0 +1,225 @@
+// The browser build as assistive technology meets it: axe-core over every screen state in both languages,
+// and a person who uses the keyboard only.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  documentLanguage,
+  eventually,
+  expectFocusOn,
+  expectNoAxeViolations,
+  expectText,
+  fill,
+  openApp,
+  signIn,
+  testSwitch,
+  uniqueEmail,
+  waitForScreen,
+  webPane,
+  withStack,
+} from '../support.ts';
+
+const WORDS = {
+  en: {
+    segment: 'EN',
+    language: 'Language',
+    closeMenu: 'Close menu',
+    paneTitle: 'KESTORA control center',
+    loading: 'Loading',
+    panelHeading: 'The control center could not be opened.',
+  },
+  bg: {
+    segment: 'BG',
+    language: 'Език',
+    closeMenu: 'Затвори менюто',
+    paneTitle: 'Център за управление KESTORA',
+    loading: 'Зареждане',
+    panelHeading: 'Центърът за управление не може да се отвори.',
+  },
+} as const;
+
+/** Holds every request to `pattern` until the returned release is called; later ones pass at once. */
+async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const attribute = (page: Page, testId: string, name: string) => () =>
+  page.getByTestId(testId).getAttribute(name, { timeout: 1_000 });
+
+describe('accessibility', () => {
+  for (const language of ['en', 'bg'] as const) {
+    const words = WORDS[language];
+
+    test(`no axe-core violation on any screen state, in "${language}"`, (t) =>
+      withStack(t, async ({ page, origin }) => {
+        await openApp(page, origin);
+        await waitForScreen(page, 'auth-page');
+        await page.getByRole('radio', { name: words.segment }).click();
+        await eventually('the page language', () => documentLanguage(page), language);
+        await page.getByRole('radiogroup', { name: words.language }).waitFor();
+        await expectNoAxeViolations(page, `the sign-in screen (${language})`);
+
+        await page.getByTestId('auth-mode-switch').click();
+        await page.getByTestId('field-name').waitFor();
+        await expectNoAxeViolations(page, `the registration screen (${language})`);
+        await page.getByTestId('auth-mode-switch').click();
+
+        await signIn(page, DEMO_EMAIL, 'not-the-password');
+        await expectText(page.getByTestId('auth-error'), 'Invalid email or password');
+        await expectNoAxeViolations(page, `the sign-in screen with an error (${language})`);
+
+        // The hand-off waits, so the loading state stays until it is released.
+        const releaseHandOff = await holdRequests(page, '**/api/auth/mobile-session');
+        await fill(page, 'field-password', DEMO_PASSWORD);
+        await page.getByTestId('auth-submit').click();
+        await waitForScreen(page, 'control-center-page');
+        await page.getByRole('progressbar', { name: words.loading }).waitFor();
+        assert.equal(await page.getByRole('main').getAttribute('aria-busy'), 'true');
+        await expectNoAxeViolations(page, `the control center while loading (${language})`);
+        releaseHandOff();
+
+        await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+        await webPane(page).locator('#email').waitFor();
+        assert.equal(await page.locator('iframe').last().getAttribute('title'), words.paneTitle);
+        assert.equal(await page.getByRole('main').getAttribute('aria-busy'), 'false');
+        await expectNoAxeViolations(page, `the control center (${language})`);
+
+        await page.getByTestId('cc-language').click();
+        // Paper moves the focus into the menu once it has faded in.
+        await expectFocusOn(page, 'cc-language-en', 'once the menu is open');
+        await page.getByRole('button', { name: words.closeMenu, exact: true }).waitFor();
+        await expectNoAxeViolations(page, `the control center with the menu open (${language})`);
+        await page.keyboard.press('Escape');
+        await expectFocusOn(page, 'cc-language', 'after the menu closed');
+
+        await testSwitch(origin, 'fail-control-center', { enabled: true });
+        await page.getByTestId('cc-language').click();
+        await page.getByTestId(`cc-language-${language}`).click();
+        await page.getByTestId('cc-error-panel').waitFor();
+        await expectFocusOn(page, `heading "${words.panelHeading}"`, 'when the error panel appears');
+        await page.getByTestId('cc-error-panel').getByRole('button').waitFor();
+        await expectNoAxeViolations(page, `the control center's error panel (${language})`);
+      }));
+  }
+
+  test('with the keyboard only: sign in, register, the menu and its languages, focus after each step', (t) =>
+    withStack(t, async ({ page, origin }) => {
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      const tab = (times = 1) => pressTimes(page, 'Tab', times);
+      const back = (times = 1) => pressTimes(page, 'Shift+Tab', times);
+
+      // The language group is one stop; the arrows move the choice, and the page's language with it.
+      await tab();
+      await expectFocusOn(page, 'auth-language-en', 'on the first stop');
+      await page.keyboard.press('ArrowRight');
+      await expectFocusOn(page, 'auth-language-bg', 'after the right arrow');
+      await eventually('the page language', () => documentLanguage(page), 'bg');
+      await page.keyboard.press('ArrowLeft');
+      await expectFocusOn(page, 'auth-language-en', 'after the left arrow');
+      await eventually('the page language', () => documentLanguage(page), 'en');
+
+      await tab();
+      await expectFocusOn(page, 'field-email', 'after the language group');
+      await page.keyboard.type(DEMO_EMAIL);
+      await tab();
+      await page.keyboard.type('not-the-password');
+      await tab();
+      await expectFocusOn(page, 'auth-submit', 'after the fields');
+
+      // While the request runs the button is busy and unavailable, and keeps the focus.
+      const releaseLogin = await holdRequests(page, '**/api/v1/auth/login');
+      await page.keyboard.press('Enter');
+      await eventually('the busy button', attribute(page, 'auth-submit', 'aria-busy'), 'true');
+      assert.equal(await page.getByTestId('auth-submit').getAttribute('aria-disabled'), 'true');
+      await expectFocusOn(page, 'auth-submit', 'while the sign-in runs');
+      // The error line's live region is there before the error is.
+      assert.equal(await page.getByTestId('auth-error-region').getAttribute('aria-live'), 'polite');
+      releaseLogin();
+      await expectText(page.getByTestId('auth-error'), 'Invalid email or password');
+      await expectFocusOn(page, 'auth-submit', 'after the failed sign-in');
+      assert.equal(await page.getByTestId('auth-submit').getAttribute('aria-disabled'), null);
+
+      await back();
+      await expectFocusOn(page, 'field-password', 'one step back');
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type(DEMO_PASSWORD);
+      await tab();
+      await page.keyboard.press(' ');
+      await waitForScreen(page, 'control-center-page');
+      await expectFocusOn(page, 'cc-language', 'after signing in');
+
+      // One stop per app-bar action, in the order they are drawn.
+      await tab();
+      await expectFocusOn(page, 'cc-reload', 'after the language button');
+      await tab();
+      await expectFocusOn(page, 'cc-sign-out', 'after the reload button');
+      await back(2);
+      await expectFocusOn(page, 'cc-language', 'two steps back');
+
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, 'cc-language-en', 'once the menu is open');
+      assert.equal(await page.getByTestId('cc-language').getAttribute('aria-expanded'), 'true');
+      assert.equal(await page.getByTestId('cc-language-en').getAttribute('aria-checked'), 'true');
+      await page.keyboard.press('ArrowDown');
+      await expectFocusOn(page, 'cc-language-bg', 'after the down arrow');
+      await page.keyboard.press('ArrowDown');
+      await expectFocusOn(page, 'cc-language-en', 'after the down arrow from the last item');
+      await page.keyboard.press('End');
+      await expectFocusOn(page, 'cc-language-bg', 'after End');
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, 'cc-language', 'after choosing a language');
+      await eventually('the page language', () => documentLanguage(page), 'bg');
+      await eventually('the language button', attribute(page, 'cc-language', 'aria-label'), 'Език');
+      assert.equal(await page.getByTestId('cc-language').getAttribute('aria-expanded'), 'false');
+
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      await page.keyboard.press(' ');
+      await expectFocusOn(page, 'cc-language-en', 'once the menu is open again');
+      assert.equal(await page.getByTestId('cc-language-bg').getAttribute('aria-checked'), 'true');
+      await page.keyboard.press('Escape');
+      await expectFocusOn(page, 'cc-language', 'after Escape');
+      await eventually('the language button', attribute(page, 'cc-language', 'aria-expanded'), 'false');
+
+      // Sign out, then register: the form in registration mode, field by field.
+      await tab(2);
+      await expectFocusOn(page, 'cc-sign-out', 'two steps on');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, 'auth-page');
+      await tab(5);
+      await expectFocusOn(page, 'auth-mode-switch', 'after the sign-in button');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('field-name').waitFor();
+      await expectFocusOn(page, 'auth-mode-switch', 'after switching to registration');
+      await back(5);
+      await expectFocusOn(page, 'field-name', 'five steps back');
+      await page.keyboard.type('Keyboard Person');
+      await tab();
+      await page.keyboard.type('Tab Key Ltd');
+      await tab();
+      await page.keyboard.type(uniqueEmail('keyboard'));
+      await tab();
+      await page.keyboard.type('keyboard-only-1');
+      await tab();
+      await expectFocusOn(page, 'auth-submit', 'after the last field');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, 'control-center-page');
+      await expectFocusOn(page, 'cc-language', 'after registering');
+      await expectText(webPane(page).locator('#organization-name'), 'Tab Key Ltd');
+    }));
+});
+
+async function pressTimes(page: Page, key: string, times: number) {
+  for (let i = 0; i < times; i += 1) await page.keyboard.press(key);
+}

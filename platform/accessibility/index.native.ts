@@ -1,0 +1,34 @@
+// Android: React Native's accessibility props reach TalkBack as they are; focus goes through its events.
+import { AccessibilityInfo } from 'react-native';
+
+import type { Extras, MoveFocus, SetDocumentLanguage, UseStillFocusable } from './types';
+
+export type { Extras, HostView, MoveFocus, SetDocumentLanguage, UseStillFocusable } from './types';
+
+// TalkBack reads each text in the voice it detects for it; there is no document language to set.
+export const setDocumentLanguage: SetDocumentLanguage = () => {};
+
+export const moveFocus: MoveFocus = (view) => {
+  if (view === null) return;
+  AccessibilityInfo.sendAccessibilityEvent(
+    view as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0],
+    'focus',
+  );
+};
+
+const NONE = {};
+
+export const extras: Extras = {
+  // Android has no pop-up flag; the expanded state is what TalkBack reads for a menu's button.
+  menuButton: (expanded) => ({ 'aria-expanded': expanded }),
+  menuChoice: (checked) => ({ role: 'menuitem', 'aria-checked': checked }),
+  headingLevel: () => NONE,
+  landmarkName: () => NONE,
+  namedRegion: () => NONE,
+  // Hardware keys move focus between views on their own.
+  arrowKeys: () => NONE,
+  spaceKey: () => NONE,
+};
+
+// A disabled view keeps TalkBack's focus on Android, and reads as disabled.
+export const useStillFocusable: UseStillFocusable = (_view, unavailable) => ({ disabled: unavailable });

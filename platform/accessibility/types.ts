@@ -1,0 +1,41 @@
+import type { ComponentRef } from 'react';
+import type { AccessibilityProps, Role, View } from 'react-native';
+
+/** A host view as its ref holds it: a DOM element in the browser build, a native view on Android. */
+export type HostView = ComponentRef<typeof View>;
+
+/** Makes the chosen language the language assistive technology reads the app's own texts in. */
+export type SetDocumentLanguage = (code: string) => void;
+
+/**
+ * Moves keyboard and screen-reader focus to a view. A view that is no control becomes focusable by script
+ * only, so it adds no Tab stop.
+ */
+export type MoveFocus = (view: object | null) => void;
+
+/** Props a view needs that only one platform's accessibility layer understands; the other gets none. */
+export interface Extras {
+  /** A button that opens a menu, with whether it is open. */
+  menuButton(expanded: boolean): AccessibilityProps;
+  /** An item of a single-choice menu, with whether it is the current choice. */
+  menuChoice(checked: boolean): AccessibilityProps & { role: Role };
+  /** A heading below the screen's first one; Android knows headings but not their levels. */
+  headingLevel(level: number): AccessibilityProps;
+  /**
+   * The browser's name for a landmark, where two would otherwise look alike (the embedded page has its
+   * own); on Android a label would make a screen reader stop on the container.
+   */
+  landmarkName(label: string): AccessibilityProps;
+  /** A named region around content drawn outside the screen's landmarks. */
+  namedRegion(label: string): AccessibilityProps;
+  /** Arrow, Home and End keys inside a container; `step` is -1, 1, or ±Infinity for Home and End. */
+  arrowKeys(onStep: (step: number) => void): object;
+  /** Space acting as a press on a control that is no button (a radio, a menu item). */
+  spaceKey(onPress: () => void): object;
+}
+
+/** Props for a pressable that is unavailable for the moment but keeps its place in the focus order. */
+export type UseStillFocusable = (
+  view: { current: HostView | null },
+  unavailable: boolean,
+) => { disabled?: boolean };
