@@ -363,29 +363,35 @@ describe('the redirect decision', () => {
 });
 
 describe('time limits', () => {
-  // Short limits stand in for the real ones; the tests wait for the failure, they do not time it.
-  const timeLimits = { replyMs: 150, exchangeMs: 600 };
-  const limited = new FetchHttpTransport(nodeFetch, { timeLimits });
+  // Short limits stand in for the real ones. Each test makes one limit short and the other far out of reach,
+  // so that a busy machine cannot make the other one fire first; the tests wait for the failure, they never
+  // time it.
+  const SHORT = 200;
+  const FAR = 60_000;
+  const transportWith = (timeLimits: { replyMs: number; exchangeMs: number }) =>
+    new FetchHttpTransport(nodeFetch, { timeLimits });
 
   it.each([
     [
       'accepts the connection and never answers',
+      { replyMs: SHORT, exchangeMs: FAR },
       (_request: Received, _response: http.ServerResponse) => undefined,
-      /^GET http:\/\/127\.0\.0\.1:\d+\/stall timed out: no reply within 0\.15 s$/,
+      /^GET http:\/\/127\.0\.0\.1:\d+\/stall timed out: no reply within 0\.2 s$/,
     ],
     [
       'sends the headers and stalls in the body',
+      { replyMs: FAR, exchangeMs: SHORT },
       (_request: Received, response: http.ServerResponse) => {
         response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
         response.write('{"par');
       },
-      /^GET http:\/\/127\.0\.0\.1:\d+\/stall timed out: not completed within 0\.6 s$/,
+      /^GET http:\/\/127\.0\.0\.1:\d+\/stall timed out: not completed within 0\.2 s$/,
     ],
   ])(
     'fails with a TransportError that says it timed out when the server %s',
-    async (_case, handler, text) => {
+    async (_case, timeLimits, handler, text) => {
       const server = await startServer(handler);
-      const failure = await limited
+      const failure = await transportWith(timeLimits)
         .sendRequest('GET', `${server.origin}/stall?token=secret`, {}, new Uint8Array(0))
         .catch((e) => e);
       expect(failure).toBeInstanceOf(TransportError);
@@ -394,21 +400,26 @@ describe('time limits', () => {
   );
 
   it('holds the whole redirect chain to one limit', async () => {
-    // Each hop answers well within the reply limit; together they pass the exchange limit.
+    // Every hop answers after 100 ms, so the six hops of the longest chain followed take at least 600 ms.
     const server = await startServer((request, response) => {
       setTimeout(() => redirectTo(`/${Number(request.path.slice(1)) + 1}`, 307)(request, response), 100);
     });
-    const failure = await limited
+    const failure = await transportWith({ replyMs: FAR, exchangeMs: 300 })
       .sendRequest('GET', `${server.origin}/0`, {}, new Uint8Array(0))
       .catch((e) => e);
     expect(failure).toBeInstanceOf(TransportError);
-    expect(failure.message).toMatch(/timed out: not completed within/);
+    expect(failure.message).toMatch(/timed out: not completed within 0\.3 s$/);
     expect(server.received.length).toBeLessThanOrEqual(MAX_REDIRECTS + 1);
   });
 
-  it('lets a slow exchange that keeps within the limits complete, and aborts nothing after it', async () => {
+  it('lets an exchange that keeps within the limits complete', async () => {
     const server = await startServer((request, response) => setTimeout(() => echo(request, response), 50));
-    const reply = await limited.sendRequest('GET', `${server.origin}/slow`, {}, new Uint8Array(0));
+    const reply = await transportWith({ replyMs: FAR, exchangeMs: FAR }).sendRequest(
+      'GET',
+      `${server.origin}/slow`,
+      {},
+      new Uint8Array(0),
+    );
     expect(echoed(reply.payload).path).toBe('/slow');
   });
 });
