@@ -1,5 +1,5 @@
-import { useFonts } from 'expo-font';
-import type { ComponentProps } from 'react';
+import { isLoaded, loadAsync } from 'expo-font';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
@@ -14,12 +14,41 @@ const GLYPHS: Readonly<Record<string, number>> = glyphMap;
 
 export const iconNames: readonly string[] = Object.keys(GLYPHS);
 
+let loading: Promise<void> | null = null;
+
+/**
+ * Starts loading the icon font, once. The frame calls it as the app starts, so that the first screen with
+ * icons does not wait for it. A failed load leaves icons blank (their controls keep their names); the next
+ * icon to appear tries again.
+ */
+export function loadIconFont(): Promise<void> {
+  loading ??= loadAsync(FONT).catch(() => {
+    loading = null;
+  });
+  return loading;
+}
+
+function useIconFont(): boolean {
+  const [loaded, setLoaded] = useState(() => isLoaded(FAMILY));
+  useEffect(() => {
+    if (loaded) return;
+    let mounted = true;
+    void loadIconFont().then(() => {
+      if (mounted && isLoaded(FAMILY)) setLoaded(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
 
 /** One icon from the subset, drawn as the UI library draws its own: a glyph of the icon font at `size`. */
 export function SubsetIcon({ name, color, size, direction, testID, allowFontScaling }: IconProps) {
-  const [loaded] = useFonts(FONT);
+  const loaded = useIconFont();
   const code = GLYPHS[name];
   return (
     <Text

@@ -1,10 +1,10 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { iconSettings } from '@kestora/platform/icons';
+import { iconSettings, loadIconFont } from '@kestora/platform/icons';
 import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 /**
@@ -12,6 +12,10 @@ import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
  * background, whatever is shown.
  */
 export function ApplicationFrame({ children }: { children: ReactNode }) {
+  // While the first screen is up, not on the way to the one that first shows an icon.
+  useEffect(() => {
+    void loadIconFont();
+  }, []);
   return (
     <SafeAreaProvider style={styles.page}>
       <PaperProvider theme={kestoraTheme} settings={iconSettings}>
