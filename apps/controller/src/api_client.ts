@@ -167,9 +167,12 @@ export class KestoraApi {
       if (isSessionRejection(failure)) return null;
       throw failure;
     }
-    // Read after the check, so that a pair renewed by its refresh is the one handed on.
-    const access = await secureStore.readEntry(ACCESS_KEY);
-    const refresh = await secureStore.readEntry(REFRESH_KEY);
+    // Read after the check, so that a pair renewed by its refresh is the one handed on; both at once, as
+    // the hand-off waits on them.
+    const [access, refresh] = await Promise.all([
+      secureStore.readEntry(ACCESS_KEY),
+      secureStore.readEntry(REFRESH_KEY),
+    ]);
     if (typeof access !== 'string' || typeof refresh !== 'string') return null;
     return { access_token: access, refresh_token: refresh };
   }
