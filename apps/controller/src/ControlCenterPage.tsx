@@ -322,7 +322,12 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             >
               {/* Paper draws the menu outside the screen's landmarks. */}
               <View {...extras.namedRegion(languageTip)}>
-                <View role="menu" aria-label={languageTip} {...extras.arrowKeys(stepInMenu)}>
+                <View
+                  role="menu"
+                  aria-label={languageTip}
+                  testID="cc-language-menu"
+                  {...extras.arrowKeys(stepInMenu)}
+                >
                   {LANGUAGE_ITEMS.map((item, index) => (
                     <MenuChoice
                       key={item.code}
@@ -353,6 +358,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
         {...extras.landmarkName(paneTitle)}
         aria-busy={loading}
         style={styles.body}
+        testID="cc-body"
       >
         {/* Edge to edge the window no longer shrinks for the keyboard; the body does, so that the web view
           keeps a focused field of the page in sight above it. "height" shrinks the box itself, which the
@@ -376,6 +382,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             accessibilityLiveRegion="assertive"
             pointerEvents={failed ? 'auto' : 'none'}
             style={failed && styles.errorLayer}
+            testID="cc-error-region"
           >
             {failed && (
               <View style={styles.errorColumn} testID="cc-error-panel">
@@ -383,6 +390,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
                 {/* React Native's text: Paper's takes no ref that can be focused. */}
                 <PlainText
                   ref={errorHeading}
+                  testID="cc-error-heading"
                   role="heading"
                   {...extras.headingLevel(2)}
                   style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.centred]}
