@@ -106,7 +106,8 @@ describe('accessibility', () => {
         await page.getByTestId('cc-language').click();
         await page.getByTestId(`cc-language-${language}`).click();
         await page.getByTestId('cc-error-panel').waitFor();
-        await expectFocusOn(page, `heading "${words.panelHeading}"`, 'when the error panel appears');
+        await expectFocusOn(page, 'cc-error-heading', 'when the error panel appears');
+        await expectText(page.getByRole('heading', { level: 2 }), words.panelHeading);
         await page.getByTestId('cc-error-panel').getByRole('button').waitFor();
         await expectNoAxeViolations(page, `the control center's error panel (${language})`);
       }));
