@@ -1,7 +1,34 @@
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
+import expo from 'eslint-plugin-expo';
+import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import path from 'node:path';
+
+const TEST_FILES = ['**/*.test.{ts,tsx}', '**/testing.{ts,tsx}'];
+
+/** Imports in `files` must be named by one of the package.json files in `packageDirs`. */
+function extraneous(files, packageDirs, ignores = []) {
+  return {
+    files: files.map((pattern) =>
+      pattern.endsWith('**') ? `${pattern}/*.{ts,tsx,mts,js,cjs,mjs}` : pattern,
+    ),
+    ignores,
+    plugins: { import: importPlugin },
+    rules: {
+      'import/no-extraneous-dependencies': [
+        'error',
+        {
+          devDependencies: true,
+          peerDependencies: true,
+          optionalDependencies: false,
+          packageDir: packageDirs,
+        },
+      ],
+    },
+  };
+}
 
 export default tseslint.config(
   {
@@ -16,14 +43,65 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,mts}'],
+    // Type-aware: each file is checked with the tsconfig.json nearest to it.
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          // The shared test setup belongs to no package; it is checked as the app's tests, which use it.
+          allowDefaultProject: ['jest.setup.ts', 'test-support/*.ts'],
+          defaultProject: 'apps/controller/tsconfig.json',
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A promise nobody awaits loses its failure; one handed to a callback that ignores it, too. Where that
+      // is meant, `void` says so.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // node:test's test() and describe() hand back promises that the runner itself awaits.
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    // Metro inlines EXPO_PUBLIC_* only where they are read one by one, by name.
+    files: ['apps/controller/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    plugins: { expo },
+    rules: { 'expo/no-dynamic-env-var': 'error', 'expo/no-env-var-destructuring': 'error' },
+  },
+  // Every package declares what it imports. Tests may also use the tools the root package holds; the root's
+  // own files (tests, scripts, the bench) have only the root package.
+  ...[
+    ['apps/controller', 'apps/controller/**'],
+    ['apps/local-backend', 'apps/local-backend/**'],
+    ['platform', 'platform/**'],
+    ['bench/baseline-app', 'bench/baseline-app/**'],
+  ].flatMap(([dir, files]) => [
+    extraneous([files], [path.join(import.meta.dirname, dir)], TEST_FILES),
+    extraneous(
+      TEST_FILES.map((test) => `${dir}/${test}`),
+      [path.join(import.meta.dirname, dir), import.meta.dirname],
+    ),
+  ]),
+  extraneous(
+    ['**/*'],
+    [import.meta.dirname],
+    ['apps/controller/**', 'apps/local-backend/**', 'platform/**', 'bench/baseline-app/**'],
+  ),
   {
     // The app's own code logs nothing: no token, password or body can reach a device log.
     files: ['apps/controller/*.ts', 'apps/controller/src/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],

@@ -56,6 +56,7 @@ function baselineHash() {
   return hash.digest('hex');
 }
 
+/** @returns {Promise<void>} */
 function run(command, args, options) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });

@@ -179,9 +179,9 @@ export async function buildWeb({ force = false, log = (line) => process.stderr.w
     rmSync(STAMP, { force: true });
     const result = await runExport();
     if (result.code !== 0 || !existsSync(path.join(WEB_ROOT, 'index.html'))) {
-      const error = new Error(`expo export failed (${result.signal ?? `exit ${result.code}`})`);
-      error.output = result.output;
-      throw error;
+      throw Object.assign(new Error(`expo export failed (${result.signal ?? `exit ${result.code}`})`), {
+        output: result.output,
+      });
     }
     for (const problem of checkIndexHtml(readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8'))) {
       log(`warning: ${problem}`);

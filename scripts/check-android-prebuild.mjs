@@ -161,6 +161,11 @@ function copyApp(target) {
   return appCopy;
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ cwd: string, env?: NodeJS.ProcessEnv }} options
+ */
 function run(command, args, { cwd, env }) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -199,9 +204,7 @@ export async function prebuild({ release, drift, workDir }) {
     result.code !== 0 ||
     !existsSync(path.join(appCopy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'))
   ) {
-    const error = new Error(`expo prebuild failed (exit ${result.code})`);
-    error.output = result.output;
-    throw error;
+    throw Object.assign(new Error(`expo prebuild failed (exit ${result.code})`), { output: result.output });
   }
   return appCopy;
 }
@@ -445,6 +448,7 @@ export async function inspect(appCopy, { release }) {
   return problems;
 }
 
+/** @param {{ release: boolean, drift?: string, keep: boolean }} options */
 async function check({ release, drift, keep }) {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'kestora-prebuild-'));
   try {
@@ -483,7 +487,7 @@ async function main(argv) {
     const names = Object.keys(DRIFTS);
     const results = await Promise.all(names.map((drift) => check({ release: true, drift, keep })));
     names.forEach((drift, index) => {
-      const { problems } = results[index];
+      const { problems } = /** @type {{ problems: string[] }} */ (results[index]);
       const caught = problems.some((p) => p.includes(DRIFTS[drift].expect));
       process.stdout.write(
         caught

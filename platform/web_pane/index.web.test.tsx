@@ -91,7 +91,7 @@ describe('the browser pane', () => {
     await reply(0, answer({ redirected: true, url: CENTER_URL }));
     expect(frame()!.getAttribute('src')).toBe(CENTER_URL);
 
-    act(() => frame()!.dispatchEvent(new Event('load')));
+    await act(() => frame()!.dispatchEvent(new Event('load')));
     expect(events).toEqual([
       ['started', SESSION_URL],
       ['finished', CENTER_URL],
