@@ -593,6 +593,14 @@ const iframes = (page: Page) =>
 const exactlyOne = (_median: number, values: number[]) => values.every((value) => value === 1);
 
 /**
+ * Waits until `expression` is true in the page. Asked from here: the driver's own waiting evaluates text
+ * inside the page, which the app's content security policy forbids.
+ */
+function holdsInPage(page: Page, expression: string): Promise<true> {
+  return until(expression, async () => ((await page.evaluate(expression)) ? true : undefined));
+}
+
+/**
  * A language change from the menu, pressed and awaited through the page's own DOM. The driver's locators
  * would put a helper script of their own into every pane they look into, and the heap would count it.
  */
@@ -600,15 +608,18 @@ async function changeLanguageInPage(page: Page, server: LocalServer, code: 'en' 
   const item = `[data-testid="cc-language-${code}"]`;
   const before = handOffsAt(server).length;
   await page.evaluate(`document.querySelector('[data-testid="cc-language"]').click()`);
-  await page.waitForFunction(`(document.querySelector('${item}')?.getBoundingClientRect().height ?? 0) > 0`);
+  await holdsInPage(page, `(document.querySelector('${item}')?.getBoundingClientRect().height ?? 0) > 0`);
   await page.evaluate(`document.querySelector('${item}').click()`);
   await until('the hand-off of the new opening', () => handOffsAt(server)[before]);
-  await page.waitForFunction(`(() => {
+  await holdsInPage(
+    page,
+    `(() => {
     const panes = document.querySelectorAll('iframe');
     const shown = panes[panes.length - 1]?.contentDocument;
     return shown?.documentElement?.lang === '${code}' && shown.querySelector('#email') !== null &&
       document.querySelector('[data-testid="cc-loading-bar"]') === null;
-  })()`);
+  })()`,
+  );
   await quiet(server);
 }
 
