@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb } from '../scripts/build-web.mjs';
+import { chromiumExecutable } from './chromium.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const JOURNEYS = path.join(ROOT, 'e2e', 'journeys');
@@ -30,6 +31,14 @@ const files = readdirSync(JOURNEYS)
 
 if (files.length === 0) {
   process.stderr.write(`No journey matches ${filters.join(', ')}\n`);
+  process.exit(1);
+}
+
+// Found once, up front: without a browser every journey would fail on its own with the same message.
+try {
+  process.env.KESTORA_CHROMIUM = chromiumExecutable();
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
   process.exit(1);
 }
 
