@@ -110,6 +110,11 @@ describe('accessibility', () => {
         await expectText(page.getByRole('heading', { level: 2 }), words.panelHeading);
         await page.getByTestId('cc-error-panel').getByRole('button').waitFor();
         await expectNoAxeViolations(page, `the control center's error panel (${language})`);
+        // From the panel the keys reach "Try again" and the app bar, never the hidden page beneath.
+        await page.keyboard.press('Tab');
+        await expectFocusOn(page, 'cc-retry', 'one step on from the panel');
+        await page.keyboard.press('Shift+Tab');
+        await expectFocusOn(page, 'cc-sign-out', 'one step back from "Try again"');
       }));
   }
 

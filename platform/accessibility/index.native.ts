@@ -1,9 +1,24 @@
 // Android: React Native's accessibility props reach TalkBack as they are; focus goes through its events.
 import { AccessibilityInfo } from 'react-native';
 
-import type { Extras, MoveFocus, SetDocumentLanguage, UseStillFocusable } from './types';
+import type {
+  Extras,
+  FocusIsVisible,
+  MoveFocus,
+  SetDocumentLanguage,
+  UseInert,
+  UseStillFocusable,
+} from './types';
 
-export type { Extras, HostView, MoveFocus, SetDocumentLanguage, UseStillFocusable } from './types';
+export type {
+  Extras,
+  FocusIsVisible,
+  HostView,
+  MoveFocus,
+  SetDocumentLanguage,
+  UseInert,
+  UseStillFocusable,
+} from './types';
 
 // TalkBack reads each text in the voice it detects for it; there is no document language to set.
 export const setDocumentLanguage: SetDocumentLanguage = () => {};
@@ -32,3 +47,9 @@ export const extras: Extras = {
 
 // A disabled view keeps TalkBack's focus on Android, and reads as disabled.
 export const useStillFocusable: UseStillFocusable = (_view, unavailable) => ({ disabled: unavailable });
+
+// The screens hide such a view from TalkBack through its own props, and a touch cannot reach what is covered.
+export const useInert: UseInert = () => {};
+
+// Only a keyboard or a D-pad gives a view focus on Android; a tap does not.
+export const focusIsVisible: FocusIsVisible = () => true;

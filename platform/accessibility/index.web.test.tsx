@@ -4,7 +4,7 @@
 import { act, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { extras, moveFocus, setDocumentLanguage, useStillFocusable } from './index.web';
+import { extras, moveFocus, setDocumentLanguage, useInert, useStillFocusable } from './index.web';
 import type { HostView } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -83,5 +83,35 @@ test('an unavailable button is marked for assistive technology and stays focused
 
   act(() => setUnavailable(false));
   expect(button.hasAttribute('aria-disabled')).toBe(false);
+  act(() => root.unmount());
+});
+
+test('a view made inert leaves the focus order, and comes back', () => {
+  let setInert!: (value: boolean) => void;
+  function Layer() {
+    const ref = useRef<HostView | null>(null);
+    const [inert, set] = useState(false);
+    setInert = set;
+    useInert(ref, inert);
+    return (
+      <div
+        ref={(element) => {
+          ref.current = element as unknown as HostView;
+        }}
+      >
+        <button />
+      </div>
+    );
+  }
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(<Layer />));
+  const layer = container.firstElementChild as HTMLElement;
+
+  act(() => setInert(true));
+  expect(layer.inert).toBe(true);
+  act(() => setInert(false));
+  expect(layer.inert).toBe(false);
   act(() => root.unmount());
 });

@@ -2,9 +2,25 @@
 import { useLayoutEffect } from 'react';
 import type { AccessibilityProps, Role } from 'react-native';
 
-import type { Extras, HostView, MoveFocus, SetDocumentLanguage, UseStillFocusable } from './types';
+import type {
+  Extras,
+  FocusIsVisible,
+  HostView,
+  MoveFocus,
+  SetDocumentLanguage,
+  UseInert,
+  UseStillFocusable,
+} from './types';
 
-export type { Extras, HostView, MoveFocus, SetDocumentLanguage, UseStillFocusable } from './types';
+export type {
+  Extras,
+  FocusIsVisible,
+  HostView,
+  MoveFocus,
+  SetDocumentLanguage,
+  UseInert,
+  UseStillFocusable,
+} from './types';
 
 export const setDocumentLanguage: SetDocumentLanguage = (code) => {
   document.documentElement.lang = code;
@@ -67,4 +83,18 @@ export const useStillFocusable: UseStillFocusable = (view, unavailable) => {
     else element.removeAttribute('aria-disabled');
   });
   return {};
+};
+
+/** react-native-web passes no `inert` through; the attribute is set on the element itself. */
+export const useInert: UseInert = (view, inert) => {
+  useLayoutEffect(() => {
+    const element: HostView | null = view.current;
+    if (!(element instanceof HTMLElement)) return;
+    element.inert = inert;
+  });
+};
+
+export const focusIsVisible: FocusIsVisible = (event) => {
+  const target = event.nativeEvent?.target ?? event.target;
+  return target instanceof Element && target.matches(':focus-visible');
 };

@@ -35,6 +35,12 @@ export interface Extras {
 }
 
 /** Props for a pressable that is unavailable for the moment but keeps its place in the focus order. */
+/** Takes a view and everything in it out of the focus order and the accessibility tree while `inert`. */
+export type UseInert = (view: { current: HostView | null }, inert: boolean) => void;
+
+/** Whether a focus event is one the person should see marked (keyboard focus, not a tap or a click). */
+export type FocusIsVisible = (event: { target?: unknown; nativeEvent?: { target?: unknown } }) => boolean;
+
 export type UseStillFocusable = (
   view: { current: HostView | null },
   unavailable: boolean,

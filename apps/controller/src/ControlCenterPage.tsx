@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Text as PlainText, StyleSheet, View } from 'react
 import { Appbar, Button, Icon, Menu, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
+import { extras, moveFocus, useInert, type HostView } from '@kestora/platform/accessibility';
 import { onConnectionBack } from '@kestora/platform/connectivity';
 import { PAGE_BACKGROUND, PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
 import {
@@ -272,6 +272,9 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const body = useRef<HostView | null>(null);
   const { webController, loading, errorText, networkFailure } = state;
   const failed = errorText !== null;
+  // The hidden page under the panel must not take the focus either.
+  const paneLayer = useRef<HostView | null>(null);
+  useInert(paneLayer, failed);
 
   return (
     // Edge to edge, the window reaches under the system bars: the page background is painted there, and
@@ -368,6 +371,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
             // "Try again" shows it again without a new web view.
             <View
+              ref={paneLayer}
               style={[StyleSheet.absoluteFill, failed && styles.hidden]}
               pointerEvents={failed ? 'none' : 'auto'}
               aria-hidden={failed}

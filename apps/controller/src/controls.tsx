@@ -11,7 +11,15 @@ import {
 } from 'react-native';
 import { Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { extras, moveFocus, useStillFocusable, type HostView } from '@kestora/platform/accessibility';
+import {
+  extras,
+  focusIsVisible,
+  moveFocus,
+  useStillFocusable,
+  type HostView,
+} from '@kestora/platform/accessibility';
+
+type FocusEvent = Parameters<typeof focusIsVisible>[0];
 
 // Paper types its pressables' refs as React Native's View component itself; what they hold is its instance.
 type RippleView = View;
@@ -29,7 +37,10 @@ function useFocusRing() {
     : null;
   return {
     ring,
-    focusHandlers: { onFocus: () => setFocused(true), onBlur: () => setFocused(false) },
+    focusHandlers: {
+      onFocus: (event: FocusEvent) => setFocused(focusIsVisible(event)),
+      onBlur: () => setFocused(false),
+    },
   };
 }
 
@@ -93,7 +104,7 @@ export function SegmentedChoice<T extends string>(props: {
             aria-label={choice.label}
             // One Tab stop for the group: the chosen segment; the arrows reach the other.
             tabIndex={checked ? 0 : -1}
-            onFocus={() => setFocusedSegment(index)}
+            onFocus={(event: FocusEvent) => setFocusedSegment(focusIsVisible(event) ? index : null)}
             onBlur={() => setFocusedSegment(null)}
             onPress={() => onChange(choice.value)}
             {...extras.spaceKey(() => onChange(choice.value))}
@@ -228,9 +239,9 @@ export const IconAction = forwardRef<
         onPress={onPress}
         onHoverIn={showTip}
         onHoverOut={hideTip}
-        onFocus={() => {
-          focusHandlers.onFocus();
-          showTip();
+        onFocus={(event: FocusEvent) => {
+          focusHandlers.onFocus(event);
+          if (focusIsVisible(event)) showTip();
         }}
         onBlur={() => {
           focusHandlers.onBlur();
