@@ -169,6 +169,17 @@ export function checkIndexHtml(html) {
  * build's output when it fails.
  */
 export async function buildWeb({ force = false, log = (line) => process.stderr.write(`${line}\n`) } = {}) {
+  const ignored = [
+    'EXPO_PUBLIC_API_BASE_URL',
+    'EXPO_PUBLIC_MOBILE_SESSION_URL',
+    'EXPO_PUBLIC_RELEASE',
+  ].filter((name) => process.env[name] !== undefined && process.env[name] !== BUILD_ENV[name]);
+  if (ignored.length > 0) {
+    log(
+      `${ignored.join(', ')} ignored: this build is for the local backend. For a hosted deployment, ` +
+        'build with `npm run export:web -w @kestora/controller` (see README).',
+    );
+  }
   if (!force && upToDate(sourceHash())) return false;
   return withLock(async () => {
     // Hash again under the lock: whoever held it may have just built these very sources.

@@ -1,4 +1,5 @@
 // `npm start`: builds the browser version of the app when it is stale, then serves it with the local backend.
+// With KESTORA_DEV_SERVER (set by `npm run dev`) it serves Metro's development server instead of a build.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -43,10 +44,11 @@ function buildWebApp(): void {
 
 async function main(): Promise<void> {
   const port = readPort();
-  buildWebApp();
-  const hasWebBuild = existsSync(join(webRoot, 'index.html'));
+  const devServer = process.env.KESTORA_DEV_SERVER?.trim() || undefined;
+  if (!devServer) buildWebApp();
+  const hasWebBuild = !devServer && existsSync(join(webRoot, 'index.html'));
 
-  const server = await startServer({ port, webRoot: hasWebBuild ? webRoot : undefined }).catch(
+  const server = await startServer({ port, webRoot: hasWebBuild ? webRoot : undefined, devServer }).catch(
     (error: unknown) => {
       if ((error as { code?: string }).code === 'EADDRINUSE') {
         fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
@@ -60,9 +62,11 @@ async function main(): Promise<void> {
     '  KESTORA AI: LOCAL DEVELOPMENT BACKEND',
     '  Accounts live in memory and are gone when this stops. This is not the hosted service.',
     '',
-    hasWebBuild
-      ? `  Open ${server.origin}/ in a browser.`
-      : `  No browser build in apps/controller/dist; the API is at ${server.origin}/api/v1.`,
+    devServer
+      ? `  Open ${server.origin}/ in a browser: the app from ${devServer}, reloaded as you edit.`
+      : hasWebBuild
+        ? `  Open ${server.origin}/ in a browser.`
+        : `  No browser build in apps/controller/dist; the API is at ${server.origin}/api/v1.`,
     `  Demo account: ${server.demo.email}`,
   ];
   if (server.demo.passwordGenerated) {

@@ -28,6 +28,7 @@ import { randomBytes } from 'node:crypto';
 import { TextDecoder } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyHttpProxy from '@fastify/http-proxy';
 import fastifyStatic from '@fastify/static';
 import { Accounts, EmailTakenError, type Account } from './accounts';
 import { checkBody, rules, type Problem } from './validation';
@@ -39,6 +40,11 @@ export interface StartServerOptions {
   port?: number;
   /** Folder of the app's web export, served at "/". */
   webRoot?: string;
+  /**
+   * A development server (Metro's, for `npm run dev`) that answers everything none of our routes does,
+   * websockets included, so that the app it serves and the API share one origin. Not with `webRoot`.
+   */
+  devServer?: string;
   accessTokenTtlSeconds?: number;
   testSwitches?: boolean;
   demoEmail?: string;
@@ -92,6 +98,8 @@ export const APP_PAGE_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 const DEFAULT_CSP = "frame-ancestors 'self'";
+// Metro's development pages evaluate each module Fast Refresh sends them.
+export const DEV_PAGE_CSP = APP_PAGE_CSP.replace("script-src 'self'", "script-src 'self' 'unsafe-eval'");
 
 const SESSION_COOKIE = 'kestora_session';
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
@@ -215,6 +223,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
     !(existsSync(options.webRoot) && statSync(options.webRoot).isDirectory())
   ) {
     throw new Error(`webRoot is not a folder: ${options.webRoot}`);
+  }
+  if (options.webRoot !== undefined && options.devServer !== undefined) {
+    throw new Error('webRoot and devServer exclude each other');
+  }
+  if (
+    options.devServer !== undefined &&
+    !/^http:\/\/(127\.0\.0\.1|localhost):\d+\/?$/.test(options.devServer)
+  ) {
+    throw new Error(
+      `devServer must be http://127.0.0.1:PORT or http://localhost:PORT, got ${options.devServer}`,
+    );
   }
 
   const accounts = new Accounts(ttl);
@@ -561,6 +580,21 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
       prefix: '/',
       index: ['index.html'],
       dotfiles: 'ignore',
+    });
+  }
+
+  if (options.devServer !== undefined) {
+    // After our own routes, which keep precedence; the Host check above covers websocket upgrades too.
+    await app.register(fastifyHttpProxy, {
+      upstream: options.devServer,
+      websocket: true,
+      replyOptions: {
+        rewriteHeaders: (headers) => {
+          const type = headers['content-type'];
+          const page = typeof type === 'string' && /^text\/html\b/i.test(type);
+          return page ? { ...headers, 'content-security-policy': DEV_PAGE_CSP } : headers;
+        },
+      },
     });
   }
 

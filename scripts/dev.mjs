@@ -1,0 +1,81 @@
+#!/usr/bin/env node
+// `npm run dev`: the hot-reload loop in a browser. Metro's development server builds the app as you edit
+// (Fast Refresh), and the local backend serves it on its own origin together with the API and the hand-off,
+// so that signing in and opening the control center work as they do in the browser build.
+//
+//   KESTORA_PORT        the backend's port (default 4747): open http://127.0.0.1:4747/
+//   KESTORA_METRO_PORT  Metro's port (default 8081), reached through the backend only
+//
+// Ctrl-C stops both.
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = path.join(ROOT, 'apps', 'controller');
+
+function readPort(name, fallback) {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    process.stderr.write(`${name} must be a port number, got "${text}"\n`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const metroPort = readPort('KESTORA_METRO_PORT', 8081);
+
+const children = [];
+let stopping = false;
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  // Each runs in a process group of its own, so that what it started goes too.
+  for (const child of children) {
+    if (child.exitCode !== null || child.pid === undefined) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+  process.exitCode = code;
+}
+
+function start(label, command, args, options) {
+  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true, ...options });
+  child.on('error', (error) => {
+    process.stderr.write(`${label}: ${error.message}\n`);
+    stop(1);
+  });
+  child.on('exit', (code, signal) => {
+    if (!stopping) {
+      process.stderr.write(`${label} stopped (${signal ?? `exit ${code}`}); stopping the rest.\n`);
+      stop(code || 1);
+    }
+  });
+  children.push(child);
+  return child;
+}
+
+// Relative endpoints, as in the local browser build: the page's origin is the backend's.
+start('Metro', 'npx', ['expo', 'start', '--localhost', '--port', String(metroPort)], {
+  cwd: APP_DIR,
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_API_BASE_URL: '/api/v1',
+    EXPO_PUBLIC_MOBILE_SESSION_URL: '/api/auth/mobile-session',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+  },
+});
+start('Local backend', 'npm', ['start', '-w', '@kestora/local-backend'], {
+  cwd: ROOT,
+  env: { ...process.env, KESTORA_DEV_SERVER: `http://127.0.0.1:${metroPort}` },
+});
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
