@@ -84,6 +84,7 @@ describe('the browser pane', () => {
       body: BODY,
       credentials: 'same-origin',
       redirect: 'follow',
+      signal: expect.any(AbortSignal),
     });
     expect(events).toEqual([['started', SESSION_URL]]);
     expect(frame()).toBeNull();
@@ -193,6 +194,7 @@ describe('clearing the cookies through the local stack', () => {
     expect(clear).toHaveBeenCalledWith(`${origin}/api/auth/clear-cookies`, {
       method: 'POST',
       credentials: 'same-origin',
+      signal: expect.any(AbortSignal),
     });
   });
 
@@ -210,5 +212,61 @@ describe('clearing the cookies through the local stack', () => {
     ['an answer without the flag', replying(200, { removed: 'yes' })],
   ])('fails on %s', async (_what, clear) => {
     await expect(clearCookiesThrough(clear, origin)).rejects.toThrow();
+  });
+});
+
+describe('a page request that is never answered', () => {
+  // As fetch does: nothing comes, and an abort is the only way out.
+  const stalled = jest.fn(
+    (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      }),
+  );
+  // An engine that does not honour the abort ends the same way.
+  const deaf = jest.fn(() => new Promise<Response>(() => {}));
+  // Headers come, the body never does.
+  const bodyless = jest.fn(
+    async (_url: string, init: RequestInit) =>
+      ({
+        redirected: false,
+        url: '',
+        blob: () =>
+          new Promise<Blob>((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      }) as unknown as Response,
+  );
+
+  test.each([
+    ['stalls', stalled],
+    ['ignores the abort', deaf],
+    ['sends no body', bodyless],
+  ])(
+    'ends the hand-off in a network failure that says it timed out when the server %s',
+    async (_what, fetch) => {
+      const failures: LoadFailure[] = [];
+      const pane = createIframePane(fetch as unknown as typeof globalThis.fetch, 20);
+      void pane.setNavigationCallbacks({
+        loadStarted: () => {},
+        loadFinished: () => {},
+        loadFailed: (failure) => failures.push(failure),
+      });
+      await act(() => pane.navigate(`${SESSION_URL}?x=1`, 'POST', {}, BODY));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+      expect(failures).toEqual([
+        {
+          description: `POST ${SESSION_URL} timed out: not completed within 0.02 s`,
+          forMainFrame: true,
+          network: true,
+        },
+      ]);
+    },
+  );
+
+  test('fails the cookie clearing, so the sign-out goes on without it', async () => {
+    await expect(
+      clearCookiesThrough(stalled as unknown as typeof fetch, 'http://127.0.0.1:4747', 20),
+    ).rejects.toThrow('POST http://127.0.0.1:4747/api/auth/clear-cookies timed out');
   });
 });

@@ -44,6 +44,44 @@ function failureText(failure: unknown): string {
   return String(failure);
 }
 
+/**
+ * How long the hand-off and the cookie clearing may take, answer included. The browser itself waits minutes
+ * on a stalled connection, and a person looking at the loading bar or waiting to be signed out should not.
+ */
+export const PAGE_REQUEST_LIMIT_MS = 30_000;
+
+class PageRequestTimeout extends Error {
+  override name = 'PageRequestTimeout';
+}
+
+/**
+ * Runs `exchange` with a signal that aborts it after `limitMs`, and fails then with a text that says it timed
+ * out, whether or not the engine honours the abort. The address is named without its query.
+ */
+async function within<T>(
+  limitMs: number,
+  method: string,
+  url: string,
+  exchange: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      const where = url.split(/[?#]/, 1)[0];
+      reject(
+        new PageRequestTimeout(`${method} ${where} timed out: not completed within ${limitMs / 1000} s`),
+      );
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([exchange(controller.signal), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 class IframeWebPane implements WebPane {
   readonly id = nextPaneId();
   readonly config = new PaneStore<FrameConfig>({
@@ -58,7 +96,10 @@ class IframeWebPane implements WebPane {
   private requests = 0;
   private answerObjectUrl: string | null = null;
 
-  constructor(private readonly fetchPage: Fetch) {}
+  constructor(
+    private readonly fetchPage: Fetch,
+    private readonly limitMs: number,
+  ) {}
 
   enableScripts(): Promise<void> {
     // An iframe without a sandbox attribute runs scripts already, and the sandbox allows them.
@@ -104,21 +145,30 @@ class IframeWebPane implements WebPane {
     let shown: string;
     let sandboxed = false;
     try {
-      const response = await this.fetchPage(url, {
-        method: 'POST',
-        body: payload,
-        credentials: 'same-origin',
-        redirect: 'follow',
-      });
-      if (response.redirected && response.url) {
-        shown = response.url;
+      const answered = await within<{ url: string } | { answer: Blob }>(
+        this.limitMs,
+        'POST',
+        url,
+        async (signal) => {
+          const response = await this.fetchPage(url, {
+            method: 'POST',
+            body: payload,
+            credentials: 'same-origin',
+            redirect: 'follow',
+            signal,
+          });
+          if (response.redirected && response.url) return { url: response.url };
+          // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
+          return { answer: await response.blob() };
+        },
+      );
+      if ('url' in answered) {
+        shown = answered.url;
       } else {
-        // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
+        if (request !== this.requests) return;
         // A blob of it would be a document of the app's own origin, where its scripts could open the token
         // store; it is shown in a sandbox instead.
-        const answer = await response.blob();
-        if (request !== this.requests) return;
-        shown = this.keepObjectUrl(URL.createObjectURL(answer));
+        shown = this.keepObjectUrl(URL.createObjectURL(answered.answer));
         sandboxed = true;
       }
     } catch (failure) {
@@ -204,9 +254,9 @@ function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string })
   );
 }
 
-/** A pane whose POSTs go through `fetchPage`. */
-export function createIframePane(fetchPage: Fetch): WebPane {
-  return new IframeWebPane(fetchPage);
+/** A pane whose POSTs go through `fetchPage`, each given `limitMs` to be answered. */
+export function createIframePane(fetchPage: Fetch, limitMs = PAGE_REQUEST_LIMIT_MS): WebPane {
+  return new IframeWebPane(fetchPage, limitMs);
 }
 
 // A backend that has no such endpoint answers so. Its web session cannot be ended from here (its cookie is out
@@ -217,14 +267,20 @@ const NO_ENDPOINT = new Set([404, 405]);
  * Asks the local stack to expire every cookie of this origin (it answers with Clear-Site-Data). Against a
  * backend without that endpoint, completes with false: no cookie is known to be removed.
  */
-export async function clearCookiesThrough(fetchPage: Fetch, origin: string): Promise<boolean> {
-  const response = await fetchPage(`${origin}/api/auth/clear-cookies`, {
-    method: 'POST',
-    credentials: 'same-origin',
+export async function clearCookiesThrough(
+  fetchPage: Fetch,
+  origin: string,
+  limitMs = PAGE_REQUEST_LIMIT_MS,
+): Promise<boolean> {
+  const url = `${origin}/api/auth/clear-cookies`;
+  const reply = await within(limitMs, 'POST', url, async (signal) => {
+    const response = await fetchPage(url, { method: 'POST', credentials: 'same-origin', signal });
+    if (NO_ENDPOINT.has(response.status) || !response.ok) return { status: response.status };
+    return { status: response.status, answer: (await response.json()) as unknown };
   });
-  if (NO_ENDPOINT.has(response.status)) return false;
-  if (!response.ok) throw new Error(`Clearing the cookies failed with HTTP status ${response.status}`);
-  const answer: unknown = await response.json();
+  if (NO_ENDPOINT.has(reply.status)) return false;
+  if (!('answer' in reply)) throw new Error(`Clearing the cookies failed with HTTP status ${reply.status}`);
+  const answer = reply.answer;
   const removed = (answer as { removed?: unknown } | null)?.removed;
   if (typeof removed !== 'boolean') throw new TypeError('The cookie-clearing answer has no "removed" flag');
   return removed;
