@@ -77,6 +77,9 @@ test('what is not ours goes to the development server; its pages may evaluate wh
 
   const script = await call(server, 'GET', '/index.bundle?platform=web');
   expect(script.text).toBe('/* bundle */');
+  // Its answers carry the backend's own headers too.
+  for (const answer of [page, script]) expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(script.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
   expect(upstream.seen).toEqual(['GET /', 'GET /index.bundle?platform=web']);
 });
 
