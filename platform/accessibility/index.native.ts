@@ -40,6 +40,7 @@ export const extras: Extras = {
   headingLevel: () => NONE,
   landmarkName: () => NONE,
   namedRegion: () => NONE,
+  groupStop: () => NONE,
   // Hardware keys move focus between views on their own.
   arrowKeys: () => NONE,
   spaceKey: () => NONE,

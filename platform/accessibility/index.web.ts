@@ -53,6 +53,7 @@ export const extras: Extras = {
   headingLevel: (level) => ({ 'aria-level': level }) as AccessibilityProps,
   landmarkName: (label) => ({ 'aria-label': label }),
   namedRegion: (label) => ({ role: 'region', 'aria-label': label }),
+  groupStop: (isStop) => ({ tabIndex: isStop ? 0 : -1 }),
   arrowKeys: (onStep) => ({
     onKeyDown: (event: KeyEvent) => {
       const step = STEPS[event.key];

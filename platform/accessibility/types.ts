@@ -28,6 +28,11 @@ export interface Extras {
   landmarkName(label: string): AccessibilityProps;
   /** A named region around content drawn outside the screen's landmarks. */
   namedRegion(label: string): AccessibilityProps;
+  /**
+   * One Tab stop for a group in the browser, where the arrows move between its members; Android's keyboard
+   * moves between views by itself, so every member stays a stop there.
+   */
+  groupStop(isStop: boolean): { tabIndex?: 0 | -1 };
   /** Arrow, Home and End keys inside a container; `step` is -1, 1, or ±Infinity for Home and End. */
   arrowKeys(onStep: (step: number) => void): object;
   /** Space acting as a press on a control that is no button (a radio, a menu item). */

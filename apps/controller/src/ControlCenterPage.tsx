@@ -339,6 +339,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
                       }}
                       label={item.label}
                       checked={item.code === language}
+                      takesFocus={index === 0}
                       testID={`cc-language-${item.code}`}
                       onFocus={() => {
                         focusedItem.current = index;

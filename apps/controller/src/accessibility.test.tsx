@@ -136,10 +136,11 @@ describe.each<LanguageCode>(['en', 'bg'])('the control center in "%s"', (languag
       ['Български', language === 'bg'],
     ]);
 
+    // Into the menu as it opens, and back on the button that opened it once a language is chosen.
+    expect(focusedViews()).toEqual(['cc-language', 'cc-language-en']);
     await fireEvent.press(items[1]!);
     expect(state('cc-language')).toMatchObject({ expanded: false });
-    // Back on the button that opened the menu.
-    expect(focusedViews()).toEqual(['cc-language', 'cc-language']);
+    expect(focusedViews()).toEqual(['cc-language', 'cc-language-en', 'cc-language']);
   });
 
   test('the loading bar is named and the body busy; a failure comes into an assertive region, with the focus', async () => {

@@ -1,6 +1,6 @@
 // Controls whose react-native-paper counterparts hide a state or a name from assistive technology, or add
 // a Tab stop: the same look, with the roles, states and focus handling the screens need.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import {
   Dimensions,
   StyleSheet,
@@ -51,7 +51,7 @@ export interface Choice<T extends string> {
 
 /**
  * Two or more segments, exactly one chosen: a named radio group whose chosen segment carries a check mark
- * besides its fill, with one Tab stop and the arrow keys moving the choice.
+ * beside its fill, with one Tab stop and the arrow keys moving the choice.
  */
 export function SegmentedChoice<T extends string>(props: {
   name: string;
@@ -103,7 +103,7 @@ export function SegmentedChoice<T extends string>(props: {
             aria-checked={checked}
             aria-label={choice.label}
             // One Tab stop for the group: the chosen segment; the arrows reach the other.
-            tabIndex={checked ? 0 : -1}
+            {...extras.groupStop(checked)}
             onFocus={(event: FocusEvent) => setFocusedSegment(focusIsVisible(event) ? index : null)}
             onBlur={() => setFocusedSegment(null)}
             onPress={() => onChange(choice.value)}
@@ -286,13 +286,22 @@ export const MenuChoice = forwardRef<
     checked: boolean;
     onPress: () => void;
     onFocus?: () => void;
+    /** Takes the focus as the menu opens; the browser build's menu moves it there too, TalkBack's does not. */
+    takesFocus?: boolean;
     testID?: string;
   }
->(function MenuChoice({ label, checked, onPress, onFocus, testID }, ref) {
+>(function MenuChoice({ label, checked, onPress, onFocus, takesFocus = false, testID }, ref) {
   const theme = useTheme();
+  const self = useRef<HostView | null>(null);
+  // Once, as the item appears: each opening of the menu draws its items anew.
+  const focusOnce = useRef(takesFocus);
+  useLayoutEffect(() => {
+    if (focusOnce.current) moveFocus(self.current);
+  }, []);
   return (
     <TouchableRipple
       ref={(view: RippleView | null) => {
+        self.current = hostOf(view);
         if (typeof ref === 'function') ref(hostOf(view));
         else if (ref) ref.current = hostOf(view);
       }}
