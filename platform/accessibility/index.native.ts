@@ -40,6 +40,7 @@ export const extras: Extras = {
   headingLevel: () => NONE,
   landmarkName: () => NONE,
   namedRegion: () => NONE,
+  focusIntoMenu: true,
   groupStop: () => NONE,
   // Hardware keys move focus between views on their own.
   arrowKeys: () => NONE,

@@ -53,6 +53,9 @@ export const extras: Extras = {
   headingLevel: (level) => ({ 'aria-level': level }) as AccessibilityProps,
   landmarkName: (label) => ({ 'aria-label': label }),
   namedRegion: (label) => ({ role: 'region', 'aria-label': label }),
+  // Paper's menu does it once it has faded in; sooner, the key that opened the menu would choose its first
+  // item as it comes up.
+  focusIntoMenu: false,
   groupStop: (isStop) => ({ tabIndex: isStop ? 0 : -1 }),
   arrowKeys: (onStep) => ({
     onKeyDown: (event: KeyEvent) => {

@@ -33,6 +33,8 @@ export interface Extras {
    * moves between views by itself, so every member stays a stop there.
    */
   groupStop(isStop: boolean): { tabIndex?: 0 | -1 };
+  /** Whether an opening menu must send the focus to its first item itself. */
+  focusIntoMenu: boolean;
   /** Arrow, Home and End keys inside a container; `step` is -1, 1, or ±Infinity for Home and End. */
   arrowKeys(onStep: (step: number) => void): object;
   /** Space acting as a press on a control that is no button (a radio, a menu item). */

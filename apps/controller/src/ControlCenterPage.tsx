@@ -339,7 +339,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
                       }}
                       label={item.label}
                       checked={item.code === language}
-                      takesFocus={index === 0}
+                      takesFocus={index === 0 && extras.focusIntoMenu}
                       testID={`cc-language-${item.code}`}
                       onFocus={() => {
                         focusedItem.current = index;

@@ -286,7 +286,7 @@ export const MenuChoice = forwardRef<
     checked: boolean;
     onPress: () => void;
     onFocus?: () => void;
-    /** Takes the focus as the menu opens; the browser build's menu moves it there too, TalkBack's does not. */
+    /** Takes the focus as it appears, when the menu does not move it in by itself. */
     takesFocus?: boolean;
     testID?: string;
   }
