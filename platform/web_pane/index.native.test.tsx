@@ -522,3 +522,11 @@ test('clearWebCookies clears the web data through the app’s native module, wit
   expect(requireNativeModule).toHaveBeenCalledWith('KestoraWebData');
   expect(clearWebData).toHaveBeenCalledTimes(1);
 });
+
+test('clearWebCookies rejects, never throws, when the native module is missing', async () => {
+  jest.mocked(requireNativeModule).mockImplementation(() => {
+    throw new Error("Cannot find native module 'KestoraWebData'");
+  });
+  const clearing = clearWebCookies();
+  await expect(clearing).rejects.toThrow('KestoraWebData');
+});

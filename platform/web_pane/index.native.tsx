@@ -313,4 +313,5 @@ interface WebDataModule {
  * lives in its native view and goes with it. One store serves every web view; this needs no pane.
  */
 export const clearWebCookies: ClearWebCookies = () =>
-  requireNativeModule<WebDataModule>('KestoraWebData').clearWebData();
+  // A missing module throws at once; as a rejection, the sign-out that called this still goes on.
+  Promise.resolve().then(() => requireNativeModule<WebDataModule>('KestoraWebData').clearWebData());

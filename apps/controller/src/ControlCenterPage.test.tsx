@@ -593,6 +593,20 @@ describe('page events', () => {
     await act(async () => installed!.renderProcessGone());
     expect(api.sessionTokens).toHaveBeenCalledTimes(3);
   });
+
+  test('a replaced pane that reports its last request late leaves the installed page as it is', async () => {
+    const { endCheck } = await renderScreen();
+    await endCheck(0, PAIR);
+    await chooseLanguage('en');
+    await endCheck(1, PAIR);
+    const [replaced, installed] = webPaneDouble.panes;
+    await act(async () => installed!.loadFinished());
+
+    await act(async () => [started, failedMain].forEach((event) => event(replaced!)));
+    expect(loadingBar()).toBeNull();
+    expect(errorPanel()).toBeNull();
+    expect(paneView(installed!)).toBeVisible();
+  });
 });
 
 describe('the system bars and the keyboard', () => {

@@ -81,6 +81,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const installedPane = useRef<WebPane | null>(null);
 
   const insets = useSafeAreaInsets();
+  // The area the page is shown in; the focus waits there while the panel goes.
+  const body = useRef<HostView | null>(null);
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
@@ -143,19 +145,21 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
       const body = new TextEncoder().encode(JSON.stringify(payload));
       await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
 
-      // Bound to this screen, not to the pane that calls them.
+      // Bound to this screen, not to the pane that calls them. A pane that a newer one replaced may still
+      // report its last request; only the installed pane speaks for the page.
       function pageEventHandlers(owner: WebPane): NavigationCallbacks {
+        const current = () => shown.current && installedPane.current === owner;
         return {
           loadStarted: () => {
-            if (shown.current) setState((previous) => ({ ...previous, loading: true }));
+            if (current()) setState((previous) => ({ ...previous, loading: true }));
           },
           loadFinished: () => {
             // Leaves any error in place: only a new opening clears it.
-            if (shown.current) setState((previous) => ({ ...previous, loading: false }));
+            if (current()) setState((previous) => ({ ...previous, loading: false }));
           },
           loadFailed: (failure) => {
             // A sub-frame or a resource that fails leaves the page as it is.
-            if (failure.forMainFrame === false || !shown.current) return;
+            if (failure.forMainFrame === false || !current()) return;
             setState((previous) => ({
               ...previous,
               loading: false,
@@ -165,7 +169,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           },
           renderProcessGone: () => {
             // A pane whose renderer died shows nothing again; a new opening replaces it.
-            if (shown.current && installedPane.current === owner) void _openControlCenter();
+            if (current()) void _openControlCenter();
           },
         };
       }
@@ -193,7 +197,10 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     if (!waitingForNetwork) return undefined;
     const stop = onConnectionBack(() => {
       stop();
-      if (shown.current) void _openControlCenter();
+      if (!shown.current) return;
+      // As at "Try again": the panel goes, and the focus must not go with it.
+      moveFocus(body.current);
+      void _openControlCenter();
     });
     return stop;
   }, [waitingForNetwork, _openControlCenter]);
@@ -269,7 +276,6 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const reloadTip = tr('Refresh', 'Обнови');
   const signOutTip = tr('Sign out', 'Изход');
   const paneTitle = tr('KESTORA control center', 'Център за управление KESTORA');
-  const body = useRef<HostView | null>(null);
   const { webController, loading, errorText, networkFailure } = state;
   const failed = errorText !== null;
   // The hidden page under the panel must not take the focus either.

@@ -436,6 +436,21 @@ describe('the 401 rule', () => {
     expect(transport.sent).toHaveLength(2);
     expect(store.snapshot()).toEqual({});
   });
+
+  it('does not undo a sign-out that starts after the refresh compared the stored token', async () => {
+    await signIn('A1', 'R1');
+    const { api } = client([json(401, { detail: 'Token expired' }), tokens('A2', 'R2')]);
+    // The second read of the refresh token is the one that compares the store with the presented token.
+    const read = store.readEntry.bind(store);
+    let refreshReads = 0;
+    jest.spyOn(store, 'readEntry').mockImplementation(async (key) => {
+      const value = await read(key);
+      if (key === 'refresh' && ++refreshReads === 2) void api.signOut();
+      return value;
+    });
+    expect(String(await failureOf(api.organizations()))).toBe('Token expired');
+    expect(store.snapshot()).toEqual({});
+  });
 });
 
 describe('only a definite rejection ends the session', () => {

@@ -116,6 +116,9 @@ export class KestoraApi {
   // backend that rotates refresh tokens, a second refresh with the same token would be rejected and its wipe
   // would sign the person out.
   private _refreshInFlight: Promise<boolean> | null = null;
+  // Counted as each sign-out starts. A refresh compares the stored token with the one it presented, but a
+  // sign-out can start between that read and the save; the count closes that gap.
+  private _signOuts = 0;
 
   constructor(readonly transport: HttpTransport) {}
 
@@ -124,6 +127,7 @@ export class KestoraApi {
   }
 
   async signOut(): Promise<void> {
+    this._signOuts += 1;
     await secureStore.eraseAll();
   }
 
@@ -220,6 +224,7 @@ export class KestoraApi {
   }
 
   private async _renewTokens(rejectedAccess: string | null): Promise<boolean> {
+    const signOuts = this._signOuts;
     // Renewed by another tab while this one waited for the lock: repeat with that pair rather than spend its
     // refresh token again.
     if (rejectedAccess !== null) {
@@ -252,6 +257,7 @@ export class KestoraApi {
       await secureStore.eraseAll();
       return false;
     }
+    if (this._signOuts !== signOuts) return false;
     await this._saveTokens(answer);
     return true;
   }
