@@ -5,19 +5,20 @@
 //   node e2e/run.mjs sign_in faults  only the journey files whose names contain one of the words
 //   node e2e/run.mjs --force         rebuild the bundle first even if it looks current
 //
-// Journeys run one file at a time: each starts its own server and browser context, and Chromium is
-// heavy enough that running them side by side only makes them flaky.
 
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { createRequire } from 'node:module';
 
 import { buildWeb } from '../scripts/build-web.mjs';
 import { chromiumExecutable } from './chromium.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const JOURNEYS = path.join(ROOT, 'e2e', 'journeys');
+const PLAYWRIGHT_CLI = createRequire(import.meta.url).resolve('@playwright/test/cli');
 
 const args = process.argv.slice(2);
 const force = args.includes('--force');
@@ -50,16 +51,12 @@ try {
   process.exit(1);
 }
 
-// Evidence of failed journeys (pictures, console logs) is kept for the latest run only.
-rmSync(path.join(ROOT, 'test-results', 'e2e'), { recursive: true, force: true });
-
+// Playwright's runner, one journey at a time (see playwright.config.ts); it keeps the evidence of failed
+// journeys (traces, pictures, the page's console) under test-results/e2e and its HTML report beside it.
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=tap', ...files],
-  {
-    cwd: ROOT,
-    stdio: 'inherit',
-  },
+  [PLAYWRIGHT_CLI, 'test', '--config', path.join('e2e', 'playwright.config.ts'), ...files],
+  { cwd: ROOT, stdio: 'inherit' },
 );
 // Ctrl-C reaches the child through the terminal; wait for it to clean up its servers and browsers.
 process.on('SIGINT', () => {});

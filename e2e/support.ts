@@ -1,20 +1,17 @@
-// What every journey needs: Debian's Chromium, a local backend of its own on a free port, a fresh browser
-// context, and waits that say what they were waiting for when they give up.
+// What every journey needs: a local backend of its own on a free port beside Playwright's fresh context and
+// page (Debian's Chromium, see playwright.config.ts), and waits that say what they were waiting for.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import { test as base, expect, type FrameLocator, type Locator, type Page } from '@playwright/test';
+import type { BrowserContext } from 'playwright-core';
 
 import { startServer, type LocalServer, type StartServerOptions } from '../apps/local-backend/src/server.ts';
 import { WEB_ROOT } from '../scripts/build-web.mjs';
-import { launchChromium } from './chromium.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FAILURE_DIR = path.join(ROOT, 'test-results', 'e2e');
 
 /** Generous: the first paint of the bundle in a cold Chromium can take several seconds on a busy machine. */
 export const WAIT_MS = 30_000;
@@ -23,12 +20,6 @@ export const PAGE_BACKGROUND_RGB = 'rgb(7, 16, 14)';
 
 export const DEMO_EMAIL = 'demo@kestora.local';
 export const DEMO_PASSWORD = 'demo-password-1';
-
-// One browser per journey file, closed after its last journey; every journey gets its own context.
-let browser: Promise<Browser> | undefined;
-after(async () => {
-  if (browser) await (await browser).close();
-});
 
 export type Server = LocalServer;
 export type ServerOptions = Omit<StartServerOptions, 'port' | 'webRoot' | 'testSwitches'>;
@@ -40,55 +31,43 @@ export interface Stack {
   page: Page;
 }
 
+type WithStack = (body: (stack: Stack) => Promise<void>, options?: ServerOptions) => Promise<void>;
+
 /**
- * Runs one journey against its own backend and browser context, and stops both whatever happens. On a
- * failure the page's last picture and its console are kept under test-results/e2e.
+ * Every journey gets Playwright's own context and page (so its trace and its picture on failure are kept, see
+ * playwright.config.ts) and, through `withStack`, a local backend of its own on a free port, stopped whatever
+ * happens. The page's console goes with a failure's evidence.
  */
-export async function withStack(
-  t: TestContext,
-  body: (stack: Stack) => Promise<void>,
-  options: ServerOptions = {},
-): Promise<void> {
-  browser ??= launchChromium();
-  const server = await startServer({
-    port: 0,
-    webRoot: WEB_ROOT,
-    testSwitches: true,
-    demoEmail: DEMO_EMAIL,
-    demoPassword: DEMO_PASSWORD,
-    ...options,
-  });
-  let context: BrowserContext | undefined;
-  const consoleLines: string[] = [];
-  try {
-    context = await (await browser).newContext({ viewport: { width: 412, height: 860 } });
-    context.setDefaultTimeout(WAIT_MS);
-    const page = await context.newPage();
+export const test = base.extend<{ withStack: WithStack }>({
+  // Playwright's `use`, renamed: it is no React hook.
+  withStack: async ({ context, page }, provide, testInfo) => {
+    const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+    const servers: Server[] = [];
     try {
-      await body({ server, origin: server.origin, context, page });
-    } catch (failure) {
-      await keepEvidence(t.name, page, consoleLines);
-      throw failure;
+      await provide(async (body, options = {}) => {
+        const server = await startServer({
+          port: 0,
+          webRoot: WEB_ROOT,
+          testSwitches: true,
+          demoEmail: DEMO_EMAIL,
+          demoPassword: DEMO_PASSWORD,
+          ...options,
+        });
+        servers.push(server);
+        await body({ server, origin: server.origin, context, page });
+      });
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('console', { body: `${consoleLines.join('\n')}\n`, contentType: 'text/plain' });
+      }
+      await Promise.all(servers.map((server) => server.close()));
     }
-  } finally {
-    await context?.close().catch(() => {});
-    await server.close();
-  }
-}
+  },
+});
 
-async function keepEvidence(name: string, page: Page, consoleLines: string[]): Promise<void> {
-  const base = path.join(FAILURE_DIR, name.replace(/[^a-z0-9]+/gi, '-').toLowerCase());
-  try {
-    mkdirSync(FAILURE_DIR, { recursive: true });
-    writeFileSync(`${base}.console.txt`, `${consoleLines.join('\n')}\n`);
-    await page.screenshot({ path: `${base}.png`, fullPage: true, timeout: 5_000 });
-    process.stderr.write(`  evidence kept: ${path.relative(ROOT, base)}.{png,console.txt}\n`);
-  } catch {
-    // The page may be gone; the failure itself matters more.
-  }
-}
+export { expect };
 
 /** Flips one of the backend's test switches (see apps/local-backend/src/server.ts). */
 export async function testSwitch(
@@ -106,30 +85,21 @@ export async function testSwitch(
   assert.equal(reply.status, 200, `test switch ${name}: ${await reply.text()}`);
 }
 
-/** Polls until `read` yields `expected`, then fails with the last value seen. */
+/** Waits until `read` yields `expected`; on giving up, says what it waited for and the last value seen. */
 export async function eventually<T>(what: string, read: () => Promise<T>, expected: T, timeout = WAIT_MS) {
-  const deadline = Date.now() + timeout;
-  let last: T | string = '(never read)';
-  for (;;) {
-    try {
-      last = await read();
-      if (last === expected) return;
-    } catch (error) {
-      last = `(read failed: ${(error as Error).message.split('\n')[0]})`;
-    }
-    if (Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.equal(last, expected, `${what}: still not ${JSON.stringify(expected)} after ${timeout} ms`);
+  // A read that fails (the frame between two pages, say) is one more value that is not the expected one yet.
+  const settled = () =>
+    read().catch((error: unknown) => `(read failed: ${String((error as Error).message).split('\n')[0]})`);
+  await expect.poll(settled, { message: what, timeout }).toEqual(expected);
 }
 
 export const textOf = (locator: Locator) => () => locator.first().innerText({ timeout: 1_000 });
 
+/** The element's text as a person sees it, exactly (line breaks and spaces too), once it settles. */
 export function expectText(locator: Locator, expected: string, what = String(locator)) {
   return eventually(what, textOf(locator), expected);
 }
 
-/** The web pane: the newest iframe, since every opening installs a pane of its own. */
 export function webPane(page: Page): FrameLocator {
   return page.locator('iframe').last().contentFrame();
 }
@@ -139,7 +109,7 @@ export async function openApp(page: Page, origin: string) {
 }
 
 export async function waitForScreen(page: Page, testId: 'auth-page' | 'control-center-page') {
-  await page.getByTestId(testId).waitFor({ state: 'visible' });
+  await expect(page.getByTestId(testId)).toBeVisible({ timeout: WAIT_MS });
 }
 
 export function uniqueEmail(label: string): string {

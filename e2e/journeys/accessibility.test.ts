@@ -1,7 +1,6 @@
 // The browser build as assistive technology meets it: axe-core over every screen state in both languages,
 // and a person who uses the keyboard only.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -16,11 +15,11 @@ import {
   fill,
   openApp,
   signIn,
+  test,
   testSwitch,
   uniqueEmail,
   waitForScreen,
   webPane,
-  withStack,
 } from '../support.ts';
 
 const WORDS = {
@@ -56,12 +55,12 @@ async function holdRequests(page: Page, pattern: string): Promise<() => void> {
 const attribute = (page: Page, testId: string, name: string) => () =>
   page.getByTestId(testId).getAttribute(name, { timeout: 1_000 });
 
-describe('accessibility', () => {
+test.describe('accessibility', () => {
   for (const language of ['en', 'bg'] as const) {
     const words = WORDS[language];
 
-    test(`no axe-core violation on any screen state, in "${language}"`, (t) =>
-      withStack(t, async ({ page, origin }) => {
+    test(`no axe-core violation on any screen state, in "${language}"`, ({ withStack }) =>
+      withStack(async ({ page, origin }) => {
         await openApp(page, origin);
         await waitForScreen(page, 'auth-page');
         await page.getByRole('radio', { name: words.segment }).click();
@@ -118,8 +117,10 @@ describe('accessibility', () => {
       }));
   }
 
-  test('with the keyboard only: sign in, register, the menu and its languages, focus after each step', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('with the keyboard only: sign in, register, the menu and its languages, focus after each step', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       const tab = (times = 1) => pressTimes(page, 'Tab', times);

@@ -1,24 +1,23 @@
 // The control center around the web application: the hand-off in the chosen language, the language menu,
 // a failed load and its recovery, signing out, and a session that is gone by the time the app opens.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import {
-  DEMO_EMAIL,
   chooseLanguage,
+  DEMO_EMAIL,
   DEMO_PASSWORD,
   eventually,
   expectText,
   openApp,
+  type Server,
   signIn,
+  test,
   testSwitch,
   textOf,
   waitForScreen,
   webPane,
-  withStack,
-  type Server,
 } from '../support.ts';
 
 const HAND_OFF = 'POST /api/auth/mobile-session';
@@ -58,9 +57,11 @@ async function webSessionSignedIn(page: Page, origin: string): Promise<string | 
   return /data-signed-in="(\w+)"/.exec(html)?.[1];
 }
 
-describe('control center', () => {
-  test('the web control center opens signed in, in the language chosen on the sign-in screen', (t) =>
-    withStack(t, async ({ page, origin }) => {
+test.describe('control center', () => {
+  test('the web control center opens signed in, in the language chosen on the sign-in screen', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       await page.getByRole('radio', { name: 'BG', exact: true }).click();
@@ -74,8 +75,10 @@ describe('control center', () => {
       await expectText(pane.locator('#organization-name'), 'Demo Organization');
     }));
 
-  test('a language picked in the menu reaches the web control center, the current one included', (t) =>
-    withStack(t, async ({ page, origin, server }) => {
+  test('a language picked in the menu reaches the web control center, the current one included', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, server }) => {
       await signInToControlCenter(page, origin);
       assert.equal(await paneLanguage(page)(), 'en');
 
@@ -97,8 +100,8 @@ describe('control center', () => {
       assert.equal(await page.locator('iframe').count(), 1, 'one web pane after three openings');
     }));
 
-  test('the language menu opens at the first tap after a language change, and stays open', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('the language menu opens at the first tap after a language change, and stays open', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       await signInToControlCenter(page, origin);
       await chooseLanguage(page, 'Български');
       await eventually('language after choosing Български', paneLanguage(page), 'bg');
@@ -116,8 +119,8 @@ describe('control center', () => {
       await eventually('language after choosing English', paneLanguage(page), 'en');
     }));
 
-  test('a failed load shows the error panel, and "Try again" recovers', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('a failed load shows the error panel, and "Try again" recovers', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       await signInToControlCenter(page, origin);
 
       await testSwitch(origin, 'fail-control-center', { enabled: true });
@@ -143,8 +146,8 @@ describe('control center', () => {
       await eventually('language after recovering', paneLanguage(page), 'bg');
     }));
 
-  test('the app’s own API calls carry none of the web session’s cookies', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('the app’s own API calls carry none of the web session’s cookies', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       // The web application and the API share this origin here, so a browser would add the session cookie
       // to every API call unless the transport forbids it.
       const apiCalls: Promise<[string, string | undefined]>[] = [];
@@ -170,8 +173,8 @@ describe('control center', () => {
       );
     }));
 
-  test('signing out ends the web session and returns to the sign-in screen', (t) =>
-    withStack(t, async ({ page, origin, server }) => {
+  test('signing out ends the web session and returns to the sign-in screen', ({ withStack }) =>
+    withStack(async ({ page, origin, server }) => {
       await signInToControlCenter(page, origin);
       assert.equal(await webSessionSignedIn(page, origin), 'true', 'web session before signing out');
 
@@ -186,8 +189,10 @@ describe('control center', () => {
       assert.deepEqual(logged(server), []);
     }));
 
-  test('a session that has ended by the time the app opens ends the web session, wipes the store and returns to sign-in', (t) =>
-    withStack(t, async ({ page, origin, server }) => {
+  test('a session that has ended by the time the app opens ends the web session, wipes the store and returns to sign-in', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, server }) => {
       await signInToControlCenter(page, origin);
 
       await testSwitch(origin, 'revoke-refresh-tokens');

@@ -1,7 +1,6 @@
 // The app under faults that a person can run into: a backend that cannot be reached at sign-in, and a
 // store that empties itself underneath the running app.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import {
   chooseLanguage,
@@ -12,15 +11,17 @@ import {
   fill,
   openApp,
   signIn,
+  test,
   textOf,
   waitForScreen,
   webPane,
-  withStack,
 } from '../support.ts';
 
-describe('faults', () => {
-  test("an unreachable backend at sign-in says so, with the transport's failure beneath, and leaves the form usable", (t) =>
-    withStack(t, async ({ page, origin }) => {
+test.describe('faults', () => {
+  test("an unreachable backend at sign-in says so, with the transport's failure beneath, and leaves the form usable", ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
 
@@ -45,8 +46,8 @@ describe('faults', () => {
       await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
     }));
 
-  test('a store emptied underneath the app sends the next opening back to sign-in', (t) =>
-    withStack(t, async ({ page, origin, server }) => {
+  test('a store emptied underneath the app sends the next opening back to sign-in', ({ withStack }) =>
+    withStack(async ({ page, origin, server }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);

@@ -1,7 +1,6 @@
 // The faults a phone meets every day end in something the person can act on, and only a definite rejection
 // signs anyone out: no network at launch, a backend outage, a sign-out whose cookie clearing fails.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -11,13 +10,13 @@ import {
   eventually,
   expectText,
   openApp,
+  type Server,
   signIn,
+  test,
   testSwitch,
   textOf,
   waitForScreen,
   webPane,
-  withStack,
-  type Server,
 } from '../support.ts';
 
 const NETWORK_MESSAGE = 'Cannot reach the server. Check your connection and try again.';
@@ -37,9 +36,11 @@ async function relaunch(page: Page) {
 
 const signIns = (server: Server) => server.requests().filter((entry) => entry.path === '/api/v1/auth/login');
 
-describe('no dead ends', () => {
-  test('a launch without the API shows the panel; "Try again" and the connection coming back recover', (t) =>
-    withStack(t, async ({ page, origin, server, context }) => {
+test.describe('no dead ends', () => {
+  test('a launch without the API shows the panel; "Try again" and the connection coming back recover', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, server, context }) => {
       await signInToControlCenter(page, origin);
       const api = `${origin}/api/v1/**`;
       const panel = page.getByTestId('cc-error-panel');
@@ -69,8 +70,8 @@ describe('no dead ends', () => {
       assert.equal(signIns(server).length, 1, 'nobody had to sign in again');
     }));
 
-  test('a backend outage at the session check keeps the person signed in', (t) =>
-    withStack(t, async ({ page, origin, server }) => {
+  test('a backend outage at the session check keeps the person signed in', ({ withStack }) =>
+    withStack(async ({ page, origin, server }) => {
       await signInToControlCenter(page, origin);
       await testSwitch(origin, 'fail-path', { path: '/api/v1/organizations', status: 503 });
 
@@ -93,8 +94,10 @@ describe('no dead ends', () => {
     ['fails', 500, true],
     ['does not exist on the backend', 404, false],
   ] as const) {
-    test(`sign-out when the cookie endpoint ${what} lands on the sign-in screen, and a relaunch stays there`, (t) =>
-      withStack(t, async ({ page, origin }) => {
+    test(`sign-out when the cookie endpoint ${what} lands on the sign-in screen, and a relaunch stays there`, ({
+      withStack,
+    }) =>
+      withStack(async ({ page, origin }) => {
         const pageErrors: string[] = [];
         page.on('pageerror', (error) => pageErrors.push(error.message));
         await signInToControlCenter(page, origin);

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -12,12 +11,12 @@ import {
   DEMO_PASSWORD,
   expectText,
   openApp,
+  type Server,
   signIn,
+  test,
   testSwitch,
   waitForScreen,
   webPane,
-  withStack,
-  type Server,
 } from '../support.ts';
 
 const HAND_OFF_PATH = '/api/auth/mobile-session';
@@ -89,9 +88,9 @@ async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]
 const refreshes = (server: Server) =>
   server.requests().filter((entry) => entry.path === '/api/v1/auth/refresh').length;
 
-describe('security', () => {
-  test("another site's form cannot sign the browser into the sender's account", (t) =>
-    withStack(t, async ({ page, origin, context }) => {
+test.describe('security', () => {
+  test("another site's form cannot sign the browser into the sender's account", ({ withStack }) =>
+    withStack(async ({ page, origin, context }) => {
       const appHandOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
       await signInToControlCenter(page, origin);
       // The browser build's own hand-off: a same-origin request, which passes.
@@ -138,8 +137,10 @@ describe('security', () => {
       }
     }));
 
-  test('signing out ends the sign-in on the server, and the app page breaks none of its policy', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('signing out ends the sign-in on the server, and the app page breaks none of its policy', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
       const violations = await watchPolicyViolations(page);
       const handOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
       await signInToControlCenter(page, origin);
@@ -155,8 +156,8 @@ describe('security', () => {
       assert.deepEqual(await violations(), []);
     }));
 
-  test('an answer without a redirect runs in a sandbox, away from the app and its store', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('an answer without a redirect runs in a sandbox, away from the app and its store', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       await page.addInitScript(() => {
         const probes: unknown[] = [];
         (window as unknown as { probes: unknown[] }).probes = probes;
@@ -191,8 +192,8 @@ describe('security', () => {
       assert.deepEqual(probe, { origin: 'null', app: 'out of reach', store: 'out of reach' });
     }));
 
-  test('two tabs opening with an expired access token both stay signed in', (t) =>
-    withStack(t, async ({ page, origin, server, context }) => {
+  test('two tabs opening with an expired access token both stay signed in', ({ withStack }) =>
+    withStack(async ({ page, origin, server, context }) => {
       await signInToControlCenter(page, origin);
       const second = await context.newPage();
       await openApp(second, origin);

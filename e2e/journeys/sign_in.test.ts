@@ -1,7 +1,6 @@
 // The sign-in screen against the real backend: its refusals in the backend's own words, the language switch
 // that keeps the form, and the demo account.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import {
   DEMO_EMAIL,
@@ -10,15 +9,17 @@ import {
   fill,
   openApp,
   signIn,
+  test,
   textOf,
   waitForScreen,
   webPane,
-  withStack,
 } from '../support.ts';
 
-describe('sign-in screen', () => {
-  test("a wrong password shows the backend's detail exactly, and the form can be corrected", (t) =>
-    withStack(t, async ({ page, origin }) => {
+test.describe('sign-in screen', () => {
+  test("a wrong password shows the backend's detail exactly, and the form can be corrected", ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       await signIn(page, DEMO_EMAIL, 'not-the-password');
@@ -31,8 +32,8 @@ describe('sign-in screen', () => {
       await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
     }));
 
-  test('a registration the backend finds invalid shows its list of problems on one line', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('a registration the backend finds invalid shows its list of problems on one line', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       await page.getByTestId('auth-mode-switch').click();
@@ -52,8 +53,10 @@ describe('sign-in screen', () => {
       assert.equal(await page.getByTestId('field-password').inputValue(), 'short');
     }));
 
-  test('switching to Bulgarian keeps what was typed and the error line, and translates the rest', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('switching to Bulgarian keeps what was typed and the error line, and translates the rest', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       await signIn(page, DEMO_EMAIL, 'wrong password ');
@@ -94,8 +97,8 @@ describe('sign-in screen', () => {
       assert.equal(await page.getByTestId('field-name').inputValue(), 'Гергана');
     }));
 
-  test('the demo account signs in', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('the demo account signs in', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       await signIn(page, `  ${DEMO_EMAIL} `, DEMO_PASSWORD);

@@ -1,7 +1,6 @@
 // A newcomer opens the browser build: the sign-in screen in the product's colours, then a registration that
 // lands in the web control center, signed in.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
 
 import {
   expectText,
@@ -9,15 +8,15 @@ import {
   PAGE_BACKGROUND_RGB,
   paintedBackgroundAt,
   register,
+  test,
   uniqueEmail,
   waitForScreen,
   webPane,
-  withStack,
 } from '../support.ts';
 
-describe('start-up and registration', () => {
-  test('the app opens on the sign-in screen, titled and dark', (t) =>
-    withStack(t, async ({ page, origin }) => {
+test.describe('start-up and registration', () => {
+  test('the app opens on the sign-in screen, titled and dark', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
       assert.equal(await page.title(), 'KESTORA AI');
@@ -25,8 +24,8 @@ describe('start-up and registration', () => {
       assert.equal(await paintedBackgroundAt(page, 206, 855), PAGE_BACKGROUND_RGB, 'bottom edge');
     }));
 
-  test('the page is dark before the bundle has run', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('the page is dark before the bundle has run', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       // Without its scripts the page shows what a person sees while the bundle loads: it must not flash white.
       await page.route('**/*.js', (route) => route.abort());
       await openApp(page, origin);
@@ -34,8 +33,8 @@ describe('start-up and registration', () => {
       assert.equal(await paintedBackgroundAt(page, 206, 430), PAGE_BACKGROUND_RGB);
     }));
 
-  test('registering a new organization lands in the signed-in web control center', (t) =>
-    withStack(t, async ({ page, origin }) => {
+  test('registering a new organization lands in the signed-in web control center', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
       const email = uniqueEmail('founder');
       await openApp(page, origin);
       await waitForScreen(page, 'auth-page');
