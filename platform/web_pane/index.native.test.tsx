@@ -10,6 +10,7 @@ import type { LoadFailure, WebPane } from './types';
 interface FakeHandle {
   reload: jest.Mock;
   goBack: jest.Mock;
+  stopLoading: jest.Mock;
 }
 
 /** One mounted native web view of the fake library: its props at each render, and its handle. */
@@ -28,7 +29,7 @@ jest.mock('react-native-webview', () => {
     const [view] = React.useState(() => {
       const created: FakeView = {
         renders: [],
-        handle: { reload: jest.fn(), goBack: jest.fn() },
+        handle: { reload: jest.fn(), goBack: jest.fn(), stopLoading: jest.fn() },
         mounted: true,
       };
       mockViews.push(created);
@@ -521,6 +522,25 @@ test('clearWebCookies clears the web data through the app’s native module, wit
   await expect(clearWebCookies()).resolves.toBe(true);
   expect(requireNativeModule).toHaveBeenCalledWith('KestoraWebData');
   expect(clearWebData).toHaveBeenCalledTimes(1);
+});
+
+test('clearWebCookies first stops a page still loading, which could set its cookies again', async () => {
+  const order: string[] = [];
+  jest.mocked(requireNativeModule).mockReturnValue({
+    clearWebData: jest.fn(async () => {
+      order.push('cleared');
+      return true;
+    }),
+  });
+  const { shown } = await postedPane();
+  views[0]!.handle.stopLoading.mockImplementation(() => order.push('stopped'));
+  await clearWebCookies();
+  expect(order).toEqual(['stopped', 'cleared']);
+
+  // A view that is gone is not called into.
+  await shown.unmount();
+  await clearWebCookies();
+  expect(views[0]!.handle.stopLoading).toHaveBeenCalledTimes(1);
 });
 
 test('clearWebCookies rejects, never throws, when the native module is missing', async () => {

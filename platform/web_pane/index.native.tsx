@@ -53,6 +53,9 @@ interface ViewConfig {
 
 // A web view whose background nobody has set is white.
 
+/** Every web view on screen: a page still loading could set its cookies again after they were cleared. */
+const attachedViews = new Set<WebView>();
+
 class NativeWebPane implements WebPane {
   readonly id = nextPaneId();
   readonly config = new PaneStore<ViewConfig>({
@@ -154,7 +157,9 @@ class NativeWebPane implements WebPane {
   }
 
   readonly attach = (handle: WebView | null): void => {
+    if (this.handle !== null) attachedViews.delete(this.handle);
     this.handle = handle;
+    if (handle !== null) attachedViews.add(handle);
   };
 
   viewDetached(): void {
@@ -314,4 +319,7 @@ interface WebDataModule {
  */
 export const clearWebCookies: ClearWebCookies = () =>
   // A missing module throws at once; as a rejection, the sign-out that called this still goes on.
-  Promise.resolve().then(() => requireNativeModule<WebDataModule>('KestoraWebData').clearWebData());
+  Promise.resolve().then(() => {
+    attachedViews.forEach((view) => view.stopLoading());
+    return requireNativeModule<WebDataModule>('KestoraWebData').clearWebData();
+  });

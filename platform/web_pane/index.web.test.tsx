@@ -6,7 +6,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { deferred, type Deferred } from '../../test-support/async';
-import { clearCookiesThrough, createIframePane } from './index.web';
+import { clearCookiesThrough, clearWebCookies, createIframePane } from './index.web';
 import type { LoadFailure, WebPane } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -269,4 +269,31 @@ describe('a page request that is never answered', () => {
       clearCookiesThrough(stalled as unknown as typeof fetch, 'http://127.0.0.1:4747', 20),
     ).rejects.toThrow('POST http://127.0.0.1:4747/api/auth/clear-cookies timed out');
   });
+});
+
+test('clearing the cookies first cancels a hand-off under way, whose answer would set them again', async () => {
+  const { pane, events } = shownPane();
+  await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+  const signal = requests[0]!.init.signal!;
+  const clear = jest.fn(
+    async () => ({ ok: true, status: 200, json: async () => ({ removed: true }) }) as unknown as Response,
+  );
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = clear as unknown as typeof fetch;
+  try {
+    // As fetch does when its signal aborts.
+    signal.addEventListener('abort', () =>
+      requests[0]!.reply.reject(new DOMException('aborted', 'AbortError')),
+    );
+    await act(async () => {
+      await expect(clearWebCookies()).resolves.toBe(true);
+    });
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+  expect(signal.aborted).toBe(true);
+  expect(clear).toHaveBeenCalledTimes(1);
+  // The screen is on its way out: no failure is reported for the cancelled request.
+  expect(events).toEqual([['started', SESSION_URL]]);
+  expect(frame()).toBeNull();
 });

@@ -63,8 +63,8 @@ async function within<T>(
   method: string,
   url: string,
   exchange: (signal: AbortSignal) => Promise<T>,
+  controller = new AbortController(),
 ): Promise<T> {
-  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -81,6 +81,12 @@ async function within<T>(
     clearTimeout(timer);
   }
 }
+
+/**
+ * The hand-offs still under way. A hand-off answered after the cookies were cleared would set its session
+ * cookie again, so clearing cancels them first.
+ */
+const pendingHandOffs = new Set<AbortController>();
 
 class IframeWebPane implements WebPane {
   readonly id = nextPaneId();
@@ -144,6 +150,8 @@ class IframeWebPane implements WebPane {
   private async post(request: number, url: string, payload: Uint8Array<ArrayBuffer>): Promise<void> {
     let shown: string;
     let sandboxed = false;
+    const cancel = new AbortController();
+    pendingHandOffs.add(cancel);
     try {
       const answered = await within<{ url: string } | { answer: Blob }>(
         this.limitMs,
@@ -161,6 +169,7 @@ class IframeWebPane implements WebPane {
           // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
           return { answer: await response.blob() };
         },
+        cancel,
       );
       if ('url' in answered) {
         shown = answered.url;
@@ -172,11 +181,15 @@ class IframeWebPane implements WebPane {
         sandboxed = true;
       }
     } catch (failure) {
+      // Cancelled because the web session is being ended: there is no page left to tell.
+      if (cancel.signal.aborted && !(failure instanceof PageRequestTimeout)) return;
       if (request === this.requests) {
         // fetch fails only when the request could not be made or answered at all.
         this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
       }
       return;
+    } finally {
+      pendingHandOffs.delete(cancel);
     }
     if (request === this.requests) this.show(shown, sandboxed);
   }
@@ -291,5 +304,7 @@ const globalFetch: Fetch = (input, init) => fetch(input, init);
 
 export const createWebPane: CreateWebPane = () => createIframePane(globalFetch);
 
-export const clearWebCookies: ClearWebCookies = () =>
-  clearCookiesThrough(globalFetch, window.location.origin);
+export const clearWebCookies: ClearWebCookies = () => {
+  pendingHandOffs.forEach((handOff) => handOff.abort());
+  return clearCookiesThrough(globalFetch, window.location.origin);
+};
