@@ -755,4 +755,24 @@ describe('signing out', () => {
       report.stop();
     }
   });
+
+  test('shows the bar while the web session ends, and a second press meanwhile adds nothing', async () => {
+    const cookies = deferred<boolean>();
+    const clearWebCookies = jest.fn(() => cookies.promise);
+    webPaneDouble.clearWebCookies = clearWebCookies;
+    const { journal, endCheck, onSignedOut } = await renderScreen();
+    await endCheck(0, PAIR);
+    await act(async () => webPaneDouble.panes[0]!.loadFinished());
+    expect(loadingBar()).toBeNull();
+    journal.length = 0;
+
+    await fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await fireEvent.press(screen.getByTestId('cc-sign-out'));
+    expect(loadingBar()).toBeOnTheScreen();
+    expect(clearWebCookies).toHaveBeenCalledTimes(1);
+
+    await act(async () => cookies.resolve(true));
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+    expect(journal).toEqual(['signOut', 'onSignedOut']);
+  });
 });

@@ -179,15 +179,27 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   // Runs after the screen is gone too: it keeps, from its start, what it needs to finish. The person asked to
   // be signed out, so the tokens go and the sign-in screen comes whatever the web cookies did; a failure to
   // clear them is still reported, once the person is on the sign-in screen.
+  const signingOut = useRef(false);
+  const [signOutBusy, setSignOutBusy] = useState(false);
   const _signOut = useCallback(async (): Promise<void> => {
+    // A second press while the first is under way adds nothing.
+    if (signingOut.current) return;
+    signingOut.current = true;
     const { api, onSignedOut } = latestProps.current;
-    const cookies = await clearWebCookies().then(
-      () => ({ failed: false as const }),
-      (failure: unknown) => ({ failed: true as const, failure }),
-    );
-    await api.signOut();
-    onSignedOut();
-    if (cookies.failed) throw cookies.failure;
+    // The web session's end can take a round trip: the bar says something is under way.
+    if (shown.current) setSignOutBusy(true);
+    try {
+      const cookies = await clearWebCookies().then(
+        () => ({ failed: false as const }),
+        (failure: unknown) => ({ failed: true as const, failure }),
+      );
+      await api.signOut();
+      onSignedOut();
+      if (cookies.failed) throw cookies.failure;
+    } finally {
+      signingOut.current = false;
+      if (shown.current) setSignOutBusy(false);
+    }
   }, []);
 
   // One retry when the connection comes back, and only for a failure of the network: a backend reply would
@@ -276,7 +288,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const reloadTip = tr('Refresh', 'Обнови');
   const signOutTip = tr('Sign out', 'Изход');
   const paneTitle = tr('KESTORA control center', 'Център за управление KESTORA');
-  const { webController, loading, errorText, networkFailure } = state;
+  const { webController, errorText, networkFailure } = state;
+  const loading = state.loading || signOutBusy;
   const failed = errorText !== null;
   // The hidden page under the panel must not take the focus either.
   const paneLayer = useRef<HostView | null>(null);
