@@ -1,4 +1,5 @@
 // HttpTransport over a fetch function: Node's in tests, expo/fetch on Android, the browser's in the preview.
+import { seconds, withinLimit } from '../time_limit';
 import type { HttpReply, HttpTransport } from './types';
 
 /** The exchange could not be completed: no network, name resolution, connection, TLS, a broken reply, redirects. */
@@ -176,31 +177,6 @@ function causeText(failure: unknown): string {
   const cause =
     typeof failure === 'object' && failure !== null ? (failure as { cause?: unknown }).cause : undefined;
   return messageOf(cause) ?? messageOf(failure) ?? String(failure);
-}
-
-/**
- * Races `work` against a limit. Past it, the fetch is aborted and the exchange fails at once with the limit's
- * own failure: it does not wait for the aborted fetch to give up, nor report what that fetch raises.
- */
-function withinLimit<T>(
-  work: Promise<T>,
-  ms: number,
-  controller: AbortController,
-  expired: () => TransportError,
-): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const failure = expired();
-      controller.abort();
-      reject(failure);
-    }, ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
-}
-
-function seconds(ms: number): string {
-  return `${Number((ms / 1000).toFixed(3))} s`;
 }
 
 export class FetchHttpTransport implements HttpTransport {

@@ -12,6 +12,7 @@ import {
   PaneStore,
   UNSET_BACKGROUND,
 } from './pane_store';
+import { seconds, withinLimit } from '../time_limit';
 import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, PaneTexts, WebPane } from './types';
 
 export type {
@@ -55,31 +56,23 @@ class PageRequestTimeout extends Error {
 }
 
 /**
- * Runs `exchange` with a signal that aborts it after `limitMs`, and fails then with a text that says it timed
+ * Runs `exchange` with `controller`'s signal and fails once `limitMs` is over with a text that says it timed
  * out, whether or not the engine honours the abort. The address is named without its query.
  */
-async function within<T>(
+function within<T>(
   limitMs: number,
   method: string,
   url: string,
   exchange: (signal: AbortSignal) => Promise<T>,
   controller = new AbortController(),
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      const where = url.split(/[?#]/, 1)[0];
-      reject(
-        new PageRequestTimeout(`${method} ${where} timed out: not completed within ${limitMs / 1000} s`),
-      );
-    }, limitMs);
-  });
-  try {
-    return await Promise.race([exchange(controller.signal), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const where = url.split(/[?#]/, 1)[0];
+  return withinLimit(
+    exchange(controller.signal),
+    limitMs,
+    controller,
+    () => new PageRequestTimeout(`${method} ${where} timed out: not completed within ${seconds(limitMs)}`),
+  );
 }
 
 /**
