@@ -127,6 +127,15 @@ export async function signIn(page: Page, email: string, password: string) {
   await page.getByTestId('auth-submit').click();
 }
 
+/** Signs in with the demo account and waits until the web control center shows whom it signed in. */
+export async function signInToControlCenter(page: Page, origin: string) {
+  await openApp(page, origin);
+  await waitForScreen(page, 'auth-page');
+  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await waitForScreen(page, 'control-center-page');
+  await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+}
+
 export async function register(
   page: Page,
   entries: { name: string; organization: string; email: string; password: string },

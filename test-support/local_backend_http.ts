@@ -9,6 +9,20 @@ export interface Reply {
   json: unknown;
 }
 
+/** The web session cookie a reply sets (or expires), as its Set-Cookie line. */
+export function sessionCookie(reply: Reply): string | undefined {
+  return reply.headers.getSetCookie().find((c) => c.startsWith('kestora_session='));
+}
+
+/** The Cookie header a browser would send back after this reply. */
+export function cookieHeader(reply: Reply): string {
+  return reply.headers
+    .getSetCookie()
+    .filter((c) => !/Max-Age=0/i.test(c))
+    .map((c) => c.split(';')[0])
+    .join('; ');
+}
+
 export interface CallOptions {
   body?: unknown;
   /** Sent as is instead of the JSON text of `body`. */

@@ -13,6 +13,7 @@ import {
   openApp,
   type Server,
   signIn,
+  signInToControlCenter,
   test,
   testSwitch,
   textOf,
@@ -21,14 +22,6 @@ import {
 } from '../support.ts';
 
 const HAND_OFF = 'POST /api/auth/mobile-session';
-
-async function signInToControlCenter(page: Page, origin: string) {
-  await openApp(page, origin);
-  await waitForScreen(page, 'auth-page');
-  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await waitForScreen(page, 'control-center-page');
-  await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
-}
 
 const paneLanguage = (page: Page) => () =>
   webPane(page).locator('html').getAttribute('lang', { timeout: 1_000 });

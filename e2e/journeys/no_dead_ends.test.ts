@@ -6,12 +6,10 @@ import type { Page } from 'playwright-core';
 
 import {
   DEMO_EMAIL,
-  DEMO_PASSWORD,
   eventually,
   expectText,
-  openApp,
   type Server,
-  signIn,
+  signInToControlCenter,
   test,
   testSwitch,
   textOf,
@@ -20,14 +18,6 @@ import {
 } from '../support.ts';
 
 const NETWORK_MESSAGE = 'Cannot reach the server. Check your connection and try again.';
-
-async function signInToControlCenter(page: Page, origin: string) {
-  await openApp(page, origin);
-  await waitForScreen(page, 'auth-page');
-  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await waitForScreen(page, 'control-center-page');
-  await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
-}
 
 /** Launches the app again, as a person opening it once more. */
 async function relaunch(page: Page) {

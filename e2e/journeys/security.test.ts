@@ -13,6 +13,7 @@ import {
   openApp,
   type Server,
   signIn,
+  signInToControlCenter,
   test,
   testSwitch,
   waitForScreen,
@@ -20,14 +21,6 @@ import {
 } from '../support.ts';
 
 const HAND_OFF_PATH = '/api/auth/mobile-session';
-
-async function signInToControlCenter(page: Page, origin: string) {
-  await openApp(page, origin);
-  await waitForScreen(page, 'auth-page');
-  await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-  await waitForScreen(page, 'control-center-page');
-  await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
-}
 
 /** Whom the web control center shows for the browser context's own cookies, outside the app. */
 async function webSessionEmail(page: Page, origin: string): Promise<string | undefined> {

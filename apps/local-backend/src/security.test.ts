@@ -3,21 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_PAGE_CSP, startServer, type LocalServer } from './server';
-import { call, registerAccount, serverForFile, type Reply } from '../../../test-support/local_backend_http';
+import {
+  call,
+  cookieHeader,
+  registerAccount,
+  serverForFile,
+  sessionCookie,
+} from '../../../test-support/local_backend_http';
 
 const server = serverForFile();
-
-const sessionCookieOf = (reply: Reply) =>
-  reply.headers.getSetCookie().find((c) => c.startsWith('kestora_session='));
-
-/** The Cookie header a browser would send back after this reply. */
-function cookieHeader(reply: Reply): string {
-  return reply.headers
-    .getSetCookie()
-    .filter((c) => !/Max-Age=0/i.test(c))
-    .map((c) => c.split(';')[0])
-    .join('; ');
-}
 
 async function signedInBrowser(label: string) {
   const account = await registerAccount(server(), { display_name: label });
@@ -196,7 +190,7 @@ describe('sign-out through the cookie clearing', () => {
     const handOff = await call(server(), 'POST', '/api/auth/mobile-session', {
       rawBody: JSON.stringify({ access_token: account.access_token, language: 'en' }),
     });
-    expect(sessionCookieOf(handOff)).toMatch(/^kestora_session=;.*Max-Age=0/i);
+    expect(sessionCookie(handOff)).toMatch(/^kestora_session=;.*Max-Age=0/i);
 
     expect((await organizations(other.access_token)).status).toBe(200);
     expect((await refresh(other.refresh_token)).status).toBe(200);

@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './server';
-import { call, registerAccount, serverForFile, type Reply } from '../../../test-support/local_backend_http';
+import {
+  call,
+  cookieHeader,
+  registerAccount,
+  serverForFile,
+  sessionCookie,
+  type Reply,
+} from '../../../test-support/local_backend_http';
 
 const server = serverForFile();
 
@@ -11,19 +18,6 @@ function handOff(body: string | Uint8Array, contentType?: string): Promise<Reply
     rawBody: body,
     headers: contentType === undefined ? {} : { 'content-type': contentType },
   });
-}
-
-function sessionCookie(reply: Reply): string | undefined {
-  return reply.headers.getSetCookie().find((c) => c.startsWith('kestora_session='));
-}
-
-/** The Cookie header a browser would send back after this reply. */
-function cookieHeader(reply: Reply): string {
-  return reply.headers
-    .getSetCookie()
-    .filter((c) => !/Max-Age=0/i.test(c))
-    .map((c) => c.split(';')[0])
-    .join('; ');
 }
 
 function page(cookie?: string): Promise<Reply> {
