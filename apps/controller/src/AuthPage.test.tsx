@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 
 import { deferred, type Deferred } from '../../../test-support/async';
 import { pressAndLeave } from '../../../test-support/press';
-import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
+import { TestFrame } from './testing';
 import { ApiException, TransportError, type KestoraApi } from './api_client';
 import { AuthPage, type AuthPageProps } from './AuthPage';
 import type { LanguageCode } from './texts';
@@ -26,11 +23,9 @@ async function renderPage(language: string = 'en') {
     onSignedIn: jest.fn(),
   };
   const page = (current: AuthPageProps) => (
-    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        <AuthPage {...current} />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <TestFrame>
+      <AuthPage {...current} />
+    </TestFrame>
   );
   const view = await render(page(props));
   /** Redraws as the root does: the same screen with new property values. */

@@ -1,12 +1,7 @@
 // Paper's real menu, with its animations: the menu must stay up however soon it is opened.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { iconSettings } from '@kestora/platform/icons';
-import { kestoraTheme } from '@kestora/platform/theme';
-
-import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
+import { TestFrame } from './testing';
 import type { KestoraApi } from './api_client';
 import { ControlCenterPage } from './ControlCenterPage';
 
@@ -34,16 +29,14 @@ test.each([
 ])('the language menu opened %s stays open', async (_when, before) => {
   const api = { sessionTokens: () => new Promise(() => {}), signOut: jest.fn() };
   await render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        <ControlCenterPage
-          api={api as unknown as KestoraApi}
-          language="en"
-          onLanguageChanged={jest.fn()}
-          onSignedOut={jest.fn()}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <TestFrame>
+      <ControlCenterPage
+        api={api as unknown as KestoraApi}
+        language="en"
+        onLanguageChanged={jest.fn()}
+        onSignedOut={jest.fn()}
+      />
+    </TestFrame>,
   );
   await before();
 

@@ -1,17 +1,15 @@
 import { useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Text } from 'react-native-paper';
 
 import { connectionListenerCount, reportConnectionBack } from '@kestora/platform/connectivity/testing';
-import { iconSettings } from '@kestora/platform/icons';
-import { kestoraTheme } from '@kestora/platform/theme';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { deferred, type Deferred } from '../../../test-support/async';
 import { drawnBy } from '../../../test-support/components';
 import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
+import { TestFrame } from './testing';
 import {
   recordUnhandledRejections,
   type UnhandledRejections,
@@ -99,11 +97,9 @@ async function renderScreen(language: LanguageCode = 'en') {
   }
 
   const view = await render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        <Root />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <TestFrame>
+      <Root />
+    </TestFrame>,
   );
 
   /**

@@ -2,29 +2,18 @@
 // where they send the screen reader's focus. No device runs here, so these props are TalkBack's view.
 import { AccessibilityInfo } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { iconSettings } from '@kestora/platform/icons';
-import { kestoraTheme } from '@kestora/platform/theme';
 import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { deferred } from '../../../test-support/async';
 import { pressAndLeave } from '../../../test-support/press';
-import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
+import { TestFrame } from './testing';
 import { ApiException, type KestoraApi } from './api_client';
 import { AuthPage } from './AuthPage';
 import { ControlCenterPage } from './ControlCenterPage';
 import type { LanguageCode } from './texts';
 
-const inFrame = (element: React.ReactElement) =>
-  render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        {element}
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+const inFrame = (element: React.ReactElement) => render(<TestFrame>{element}</TestFrame>);
 
 const WORDS = {
   en: { language: 'Language', fields: ['Email', 'Password'], loading: 'Loading', refresh: 'Refresh' },

@@ -3,20 +3,17 @@
 // the interleavings it needs, and the fake panes carry out their hand-off POST against the backend too.
 import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Text } from 'react-native-paper';
 
 import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
 import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
-import { iconSettings } from '@kestora/platform/icons';
-import { kestoraTheme } from '@kestora/platform/theme';
 import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { startServer, type LocalServer } from '../../../local-backend/src/server';
 import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
-import { SAFE_AREA_METRICS } from '../../../../test-support/safe_area';
+import { TestFrame } from '../testing';
 import { registerSecret } from '../../../../test-support/secrets';
 import { atTestOrigin, TestOriginTransport } from '../../../../test-support/transports';
 import { ApiException, KestoraApi, type TokenPair } from '../api_client';
@@ -289,11 +286,9 @@ async function renderScreen() {
   }
 
   await render(
-    <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
-      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        <Root />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <TestFrame>
+      <Root />
+    </TestFrame>,
   );
 
   return {
