@@ -46,8 +46,12 @@ describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (langu
     );
     await settle();
     expect(noteIcons().filter((name) => !iconNames.includes(name))).toEqual([]);
-    await fireEvent(screen.getByTestId('auth-mode-switch'), 'onValueChange', 'register');
+    expect(screen.queryByTestId('field-name')).toBeNull();
+    await fireEvent.press(screen.getByTestId('auth-mode-switch'));
     await settle();
+    // The registration form is on screen now, with its own fields.
+    expect(screen.getByTestId('field-name')).toBeTruthy();
+    expect(screen.getByTestId('field-organization')).toBeTruthy();
     expect(noteIcons().filter((name) => !iconNames.includes(name))).toEqual([]);
   });
 
