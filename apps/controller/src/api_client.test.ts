@@ -1,4 +1,4 @@
-import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import type { HttpReply } from '@kestora/platform/http_transport';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
 import { secureStore as appStore } from '@kestora/platform/secure_store';
 
@@ -15,64 +15,26 @@ import {
   type JsonValue,
 } from './api_client';
 import { endpoints } from './config';
+import {
+  FakeTransport,
+  jsonReply,
+  reply,
+  scripted,
+  sentHeader,
+  type Answer,
+  type SentRequest,
+  type Step,
+} from '../../../test-support/transports';
 
 const store = appStore as MemorySecureStore;
 const BASE = endpoints().apiBaseUrl;
 
-interface SentRequest {
-  method: string;
-  url: string;
-  headers: [string, string][];
-  body: string;
-  bytes: number[];
-}
-
-type Script = HttpReply | Error | ((request: SentRequest) => HttpReply | Promise<HttpReply>);
-
-/** Answers each request with the next scripted step and records what was sent. */
-class ScriptedTransport implements HttpTransport {
-  readonly sent: SentRequest[] = [];
-  constructor(private readonly script: Script[]) {}
-
-  async sendRequest(
-    method: string,
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    payload: Uint8Array,
-  ) {
-    const request = {
-      method,
-      url,
-      headers: Object.entries(headers),
-      body: Buffer.from(payload).toString('utf8'),
-      bytes: Array.from(payload),
-    };
-    this.sent.push(request);
-    const step = this.script.shift();
-    if (step === undefined) throw new Error(`unscripted request ${method} ${url}`);
-    if (step instanceof Error) throw step;
-    return typeof step === 'function' ? step(request) : step;
-  }
-}
-
-function reply(
-  status: number,
-  body: string | number[] = '',
-  contentType: string | null = 'application/json',
-): HttpReply {
-  return {
-    status,
-    headers: contentType === null ? {} : { 'content-type': contentType },
-    payload: typeof body === 'string' ? Buffer.from(body, 'utf8') : Uint8Array.from(body),
-  };
-}
-
-const json = (status: number, value: JsonValue) => reply(status, JSON.stringify(value));
+const json = (status: number, value: JsonValue) => jsonReply(status, value);
 const tokens = (access: string, refresh: string, extra: JsonObject = {}) =>
   json(200, { access_token: access, refresh_token: refresh, ...extra });
 
-function client(script: Script[]) {
-  const transport = new ScriptedTransport(script);
+function client(script: Step[]) {
+  const transport = new FakeTransport(scripted(script));
   return { api: new KestoraApi(transport), transport };
 }
 
@@ -114,7 +76,7 @@ describe('token store', () => {
     ['only "refresh" is stored', { refresh: 'R' }, false],
   ])('isSignedIn when %s', async (_case, entries: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(entries)) await store.writeEntry(key, value);
-    expect(await new KestoraApi(new ScriptedTransport([])).isSignedIn()).toBe(expected);
+    expect(await new KestoraApi(new FakeTransport(scripted([]))).isSignedIn()).toBe(expected);
   });
 
   it('signOut wipes the store, and completes on an empty one too', async () => {
@@ -346,10 +308,9 @@ describe('reply decoding', () => {
 });
 
 describe('the 401 rule', () => {
-  const paths = (transport: ScriptedTransport) =>
+  const paths = (transport: FakeTransport) =>
     transport.sent.map((r) => `${r.method} ${r.url.slice(BASE.length)}`);
-  const authorization = (request: SentRequest | undefined) =>
-    request?.headers.find(([name]) => name === 'Authorization')?.[1];
+  const authorization = (request: SentRequest | undefined) => sentHeader(request, 'Authorization');
 
   it('refreshes once and repeats the call with the new token', async () => {
     await signIn('A1', 'R1');
@@ -386,7 +347,7 @@ describe('the 401 rule', () => {
     expect(store.snapshot()).toEqual({ access: 'A2', refresh: 'R2' });
   });
 
-  it.each<[string, Script, new (...args: never[]) => Error]>([
+  it.each<[string, Step, new (...args: never[]) => Error]>([
     ['a 2xx without tokens', json(200, { access_token: 'A2' }), ReplyTypeError],
     ['an HTML page', reply(200, '<html>', 'text/html'), JsonParseError],
     ['a dropped connection', new TransportError('connection reset'), TransportError],
@@ -473,7 +434,7 @@ describe('only a definite rejection ends the session', () => {
     }
   }
 
-  it.each<[string, Script, Yield]>([
+  it.each<[string, Step, Yield]>([
     ['200', json(200, []), 'pair'],
     ['400', json(400, { detail: 'Bad request' }), { status: 400, detail: 'Bad request' }],
     ['403', json(403, { detail: 'Account disabled' }), 'none'],
@@ -492,7 +453,7 @@ describe('only a definite rejection ends the session', () => {
     expect(store.snapshot()).toEqual(SIGNED_IN);
   });
 
-  it.each<[string, Script, Yield, Record<string, string>]>([
+  it.each<[string, Step, Yield, Record<string, string>]>([
     ['200', tokens('A2', 'R2'), 'pair', { access: 'A2', refresh: 'R2' }],
     ['400', json(400, { detail: 'Malformed token' }), 'none', {}],
     ['401', json(401, { detail: 'Refresh token revoked' }), 'none', {}],
@@ -531,41 +492,34 @@ describe('only a definite rejection ends the session', () => {
  * A backend that rotates refresh tokens: each one works once. The session check holds its replies until
  * `together` requests have arrived, so that they are all answered 401 at the same moment.
  */
-class RotatingBackend implements HttpTransport {
-  private generation = 1;
-  readonly refreshes: string[] = [];
-  private held: (() => void)[] = [];
-
-  constructor(private readonly together: number) {}
-
-  async sendRequest(
-    method: string,
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    payload: Uint8Array,
-  ) {
-    const path = url.slice(BASE.length);
-    if (method === 'POST' && path === '/auth/refresh') {
-      const { refresh_token: presented } = JSON.parse(Buffer.from(payload).toString('utf8'));
-      this.refreshes.push(presented);
-      if (presented !== `R${this.generation}`) return json(401, { detail: 'Refresh token revoked' });
-      this.generation++;
-      return tokens(`A${this.generation}`, `R${this.generation}`);
+function rotatingBackend(together: number) {
+  let generation = 1;
+  const refreshes: string[] = [];
+  const held: (() => void)[] = [];
+  const answer: Answer = async (request) => {
+    const path = request.url.slice(BASE.length);
+    if (request.method === 'POST' && path === '/auth/refresh') {
+      const { refresh_token: presented } = JSON.parse(request.body);
+      refreshes.push(presented);
+      if (presented !== `R${generation}`) return json(401, { detail: 'Refresh token revoked' });
+      generation++;
+      return tokens(`A${generation}`, `R${generation}`);
     }
-    if (headers.Authorization === `Bearer A${this.generation}`) return json(200, [{ id: 1 }]);
+    if (sentHeader(request, 'Authorization') === `Bearer A${generation}`) return json(200, [{ id: 1 }]);
     await new Promise<void>((release) => {
-      this.held.push(release);
-      if (this.held.length === this.together) this.held.splice(0).forEach((next) => next());
+      held.push(release);
+      if (held.length === together) held.splice(0).forEach((next) => next());
     });
     return json(401, { detail: 'Token expired' });
-  }
+  };
+  return { transport: new FakeTransport(answer), refreshes };
 }
 
 describe('concurrent 401s', () => {
   it('share one refresh, and every call repeats with the new pair', async () => {
     await signIn('A0', 'R1');
-    const backend = new RotatingBackend(3);
-    const api = new KestoraApi(backend);
+    const backend = rotatingBackend(3);
+    const api = new KestoraApi(backend.transport);
     const results = await Promise.all([api.organizations(), api.sessionTokens(), api.sessionTokens()]);
     expect(backend.refreshes).toEqual(['R1']);
     expect(results).toEqual([
@@ -578,8 +532,8 @@ describe('concurrent 401s', () => {
 
   it('start a new refresh once the shared one is over', async () => {
     await signIn('A0', 'R1');
-    const backend = new RotatingBackend(1);
-    const api = new KestoraApi(backend);
+    const backend = rotatingBackend(1);
+    const api = new KestoraApi(backend.transport);
     await api.organizations();
     await store.writeEntry('access', 'stale');
     await api.organizations();
@@ -690,7 +644,7 @@ describe('account and session operations', () => {
 describe('failure texts', () => {
   const SECRET = 'sEcReT-7f3a';
 
-  it.each<[string, Script]>([
+  it.each<[string, Step]>([
     ['a malformed token answer', reply(200, `{"access_token":"${SECRET}",`)],
     ['a token answer that is not UTF-8', reply(200, [...Buffer.from(`{"access_token":"${SECRET}`), 0xff])],
     ['a token answer without refresh token', json(200, { access_token: SECRET })],

@@ -70,9 +70,9 @@ export function isClientFailure(failure: unknown): boolean {
 }
 
 /** The backend's answers to the session check that mean the stored session is no longer accepted. */
-const SESSION_REJECTED = new Set([401, 403]);
+export const SESSION_REJECTED: ReadonlySet<number> = new Set([401, 403]);
 /** The backend's answers to a refresh that mean the refresh token itself is no good. */
-const REFRESH_REJECTED = new Set([400, 401, 403]);
+export const REFRESH_REJECTED: ReadonlySet<number> = new Set([400, 401, 403]);
 
 /** A definite "no" from the backend to the stored session; an outage (5xx, 429, ...) is not one. */
 export function isSessionRejection(failure: unknown): failure is ApiException {

@@ -11,7 +11,8 @@ export class MediaTypeError extends Error {
   }
 }
 
-const CHARSET_CODECS: ReadonlyMap<string, TextCodec> = new Map([
+/** The charset names read as something other than the fallback, and the codec each one names. */
+export const CHARSET_CODECS: ReadonlyMap<string, TextCodec> = new Map([
   ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
   ...[
     'iso-8859-1',

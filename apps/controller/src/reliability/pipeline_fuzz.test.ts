@@ -1,10 +1,11 @@
 /** @jest-environment node */
 // Random replies through the whole request pipeline. Every case is derived from the seed and its number, so a
 // failure replays exactly with the same KESTORA_FUZZ_SEED.
-import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import type { HttpReply } from '@kestora/platform/http_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
 
+import { FakeTransport, type Answer } from '../../../../test-support/transports';
 import {
   recordUnhandledRejections,
   type UnhandledRejections,
@@ -15,10 +16,13 @@ import {
   JsonParseError,
   KestoraApi,
   MediaTypeError,
+  REFRESH_REJECTED,
+  SESSION_REJECTED,
   TextDecodingError,
   TransportError,
 } from '../api_client';
 import { endpoints } from '../config';
+import { CHARSET_CODECS } from '../reply_text';
 
 const store = secureStore as MemorySecureStore;
 const BASE = endpoints().apiBaseUrl;
@@ -76,30 +80,8 @@ class Random {
 
 // ---- Replies ---------------------------------------------------------------------------------------------
 
-const TABLE_CHARSETS = [
-  'utf-8',
-  'csutf8',
-  'iso-8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-  'us-ascii',
-  'us',
-  'ascii',
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'ibm367',
-  'cp367',
-  'csascii',
-];
+// The charsets the reply reader knows, taken from its own table; then names it must not take for one of them.
+const TABLE_CHARSETS = [...CHARSET_CODECS.keys()];
 const OTHER_CHARSETS = ['utf8', 'windows-1252', 'utf-16', 'utf-16le', 'koi8-r', 'cp1251', 'x-unknown', ''];
 const MEDIA_TYPES = [
   'application/json',
@@ -422,28 +404,24 @@ interface Sent {
   outcome: { status: number; pair?: number; note: string } | { dropped: TransportError };
 }
 
-class FuzzTransport implements HttpTransport {
-  readonly sent: Sent[] = [];
-  constructor(private readonly step: (request: Omit<Sent, 'outcome'>, record: Sent) => Promise<HttpReply>) {}
-
-  async sendRequest(
-    method: string,
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    payload: Uint8Array,
-  ): Promise<HttpReply> {
-    if (!url.startsWith(BASE)) throw new Error(`request outside the API base: ${url}`);
-    const request = {
-      method,
-      path: url.slice(BASE.length),
-      headers: { ...headers },
-      body: Buffer.from(payload).toString('utf8'),
+/** The fake transport answering as `replyStep` picks; `sent` keeps the store as it stood and the answer. */
+function fuzzedBackend(random: Random, issuer: Issuer) {
+  const sent: Sent[] = [];
+  const step = replyStep(random, issuer);
+  const answer: Answer = (request) => {
+    if (!request.url.startsWith(BASE)) throw new Error(`request outside the API base: ${request.url}`);
+    const seen = {
+      method: request.method,
+      path: request.url.slice(BASE.length),
+      headers: Object.fromEntries(request.headers),
+      body: request.body,
       storeThen: store.snapshot(),
     };
-    const record = { ...request, outcome: { status: -2, note: 'pending' } } as Sent;
-    this.sent.push(record);
-    return this.step(request, record);
-  }
+    const record = { ...seen, outcome: { status: -2, note: 'pending' } } as Sent;
+    sent.push(record);
+    return step(seen, record);
+  };
+  return { transport: new FakeTransport(answer), sent };
 }
 
 function replyStep(
@@ -518,9 +496,6 @@ async function outcomeOf(promise: Promise<unknown>): Promise<Outcome> {
 }
 
 const DECODE_FAILURES = [JsonParseError, MediaTypeError, TextDecodingError];
-/** Answers to the session check, and to a refresh, that end the session; any other failure keeps it. */
-const SESSION_REJECTIONS = [401, 403];
-const REFRESH_REJECTIONS = [400, 401, 403];
 
 /**
  * The reply an ApiException of the call must report: the repetition's, a failed refresh's unless it rejected
@@ -531,7 +506,7 @@ function statusBehind(sent: Sent[]): number | undefined {
     'status' in request.outcome ? request.outcome.status : undefined,
   );
   if (third !== undefined) return third;
-  if (second !== undefined && !REFRESH_REJECTIONS.includes(second) && (second < 200 || second > 299)) {
+  if (second !== undefined && !REFRESH_REJECTED.has(second) && (second < 200 || second > 299)) {
     return second;
   }
   return first;
@@ -608,7 +583,7 @@ function checkCall(
       return 'the refresh sent the wrong token';
     const refreshStatus = 'status' in second.outcome ? second.outcome.status : undefined;
     const failed = refreshStatus !== undefined && (refreshStatus < 200 || refreshStatus > 299);
-    const rejected = refreshStatus !== undefined && REFRESH_REJECTIONS.includes(refreshStatus);
+    const rejected = refreshStatus !== undefined && REFRESH_REJECTED.has(refreshStatus);
     const unreadable =
       'failure' in outcome &&
       DECODE_FAILURES.some((kind) => outcome.failure instanceof kind) &&
@@ -636,9 +611,7 @@ function checkCall(
   }
   if (Object.keys(final).length === 0 && Object.keys(initial).length !== 0) {
     const refreshRejected =
-      second !== undefined &&
-      'status' in second.outcome &&
-      REFRESH_REJECTIONS.includes(second.outcome.status);
+      second !== undefined && 'status' in second.outcome && REFRESH_REJECTED.has(second.outcome.status);
     if (!refreshRejected) return 'the store was wiped without a rejected refresh';
   }
 
@@ -653,7 +626,7 @@ function checkCall(
       if (failure.status !== statusBehind(sent)) {
         return 'an ApiException without the status of the reply it reports';
       }
-      if (operation === 'sessionTokens' && SESSION_REJECTIONS.includes(failure.status)) {
+      if (operation === 'sessionTokens' && SESSION_REJECTED.has(failure.status)) {
         return 'sessionTokens let a rejection of the session through';
       }
     }
@@ -772,14 +745,13 @@ describe('request pipeline under random replies', () => {
         const issuer = new Issuer();
         const initial = await seedStore(random, issuer);
         const operation = random.pick(operations);
-        const transport = new FuzzTransport(replyStep(random, issuer));
+        const { transport, sent } = fuzzedBackend(random, issuer);
         const outcome = await outcomeOf(run(new KestoraApi(transport), operation));
-        const problem =
-          checkCall(operation, outcome, transport.sent, initial, issuer) ?? (await leftUnhandled());
+        const problem = checkCall(operation, outcome, sent, initial, issuer) ?? (await leftUnhandled());
         if (problem !== null) {
           throw report(problem, caseNumber, [
             `${operation} with the store ${JSON.stringify(initial)}`,
-            ...requestLines(transport.sent),
+            ...requestLines(sent),
             'failure' in outcome
               ? `failed: ${describeFailure(outcome.failure)}`
               : `value: ${JSON.stringify(outcome.value)}`,
@@ -828,7 +800,7 @@ describe('request pipeline under random replies', () => {
             return original(...args);
           }) as never);
         }
-        const transport = new FuzzTransport(replyStep(random, issuer));
+        const { transport, sent } = fuzzedBackend(random, issuer);
         const api = new KestoraApi(transport);
         const calls = 2 + random.int(4);
         const operations = Array.from({ length: calls }, () =>
@@ -840,13 +812,12 @@ describe('request pipeline under random replies', () => {
         const fail = (rule: string) =>
           report(rule, caseNumber, [
             `${operations.join(', ')} at once with the store ${JSON.stringify(initial)}`,
-            ...requestLines(transport.sent),
+            ...requestLines(sent),
             `store after: ${JSON.stringify(store.snapshot())}`,
           ]);
-        if (transport.sent.length > 3 * calls)
-          throw fail(`${transport.sent.length} requests for ${calls} calls`);
-        const refreshes = transport.sent.filter((request) => request.path === '/auth/refresh').length;
-        const rejections = transport.sent.filter(
+        if (sent.length > 3 * calls) throw fail(`${sent.length} requests for ${calls} calls`);
+        const refreshes = sent.filter((request) => request.path === '/auth/refresh').length;
+        const rejections = sent.filter(
           (request) =>
             request.path === '/organizations' &&
             'status' in request.outcome &&
@@ -865,7 +836,7 @@ describe('request pipeline under random replies', () => {
           if (
             operations[index] === 'sessionTokens' &&
             outcome.failure instanceof ApiException &&
-            SESSION_REJECTIONS.includes(outcome.failure.status)
+            SESSION_REJECTED.has(outcome.failure.status)
           ) {
             throw fail(`sessionTokens call ${index} let a rejection of the session through`);
           }

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
-import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
+import type { HttpReply } from '@kestora/platform/http_transport';
 import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
@@ -15,7 +15,7 @@ import { startServer, type LocalServer } from '../../../local-backend/src/server
 import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
 import { TestFrame } from '../testing';
 import { registerSecret } from '../../../../test-support/secrets';
-import { atTestOrigin, TestOriginTransport } from '../../../../test-support/transports';
+import { atTestOrigin, FakeTransport, TestOriginTransport } from '../../../../test-support/transports';
 import { ApiException, KestoraApi, type TokenPair } from '../api_client';
 import { ControlCenterPage } from '../ControlCenterPage';
 import type { LanguageCode } from '../texts';
@@ -35,26 +35,12 @@ interface HeldReply {
   release(): void;
 }
 
-/**
- * The app's transport, pointed at the test server in place of the app's default origin. Replies that
- * `holdWhen` picks are kept back until the test releases them; the backend has handled them by then.
- */
-class BackendTransport implements HttpTransport {
-  private readonly inner: HttpTransport;
+/** Replies that `holdWhen` picks are kept back until the test releases them; the backend has handled them by then. */
+class ReplyValve {
   readonly held: HeldReply[] = [];
   holdWhen: ((method: string, path: string, status: number) => boolean) | null = null;
 
-  constructor(origin: string) {
-    this.inner = new TestOriginTransport(new FetchHttpTransport(fetch), origin);
-  }
-
-  async sendRequest(
-    method: string,
-    url: string,
-    headers: Readonly<Record<string, string>>,
-    payload: Uint8Array,
-  ): Promise<HttpReply> {
-    const reply = await this.inner.sendRequest(method, url, headers, payload);
+  async pass(method: string, url: string, reply: HttpReply): Promise<HttpReply> {
     const { pathname } = new URL(url);
     if (this.holdWhen?.(method, pathname, reply.status)) {
       await new Promise<void>((release) =>
@@ -69,11 +55,23 @@ class BackendTransport implements HttpTransport {
   }
 }
 
+/** The app's transport, pointed at the test server in place of the app's default origin, through the valve. */
+function backendTransport(origin: string, valve: ReplyValve): FakeTransport {
+  const inner = new TestOriginTransport(new FetchHttpTransport(fetch), origin);
+  return new FakeTransport(async ({ method, url, headers, bytes }) =>
+    valve.pass(
+      method,
+      url,
+      await inner.sendRequest(method, url, Object.fromEntries(headers), Uint8Array.from(bytes)),
+    ),
+  );
+}
+
 // Generous: a give-up bound for the waits below, not a measure of anything.
 jest.setTimeout(30_000);
 
 let server: LocalServer;
-let transport: BackendTransport;
+let replies: ReplyValve;
 let api: KestoraApi;
 /** The session checks of every opening the screen under test started. */
 const openings: Promise<unknown>[] = [];
@@ -109,16 +107,16 @@ beforeEach(async () => {
   webPaneDouble.reset();
   await store.eraseAll();
   server = await startServer({ port: 0, testSwitches: true, demoPassword: PASSWORD });
-  transport = new BackendTransport(server.origin);
-  api = new KestoraApi(transport);
+  replies = new ReplyValve();
+  api = new KestoraApi(backendTransport(server.origin, replies));
   await api.login(server.demo.email, PASSWORD);
   server.resetRequests();
 });
 
 afterEach(async () => {
   // Every opening runs to its end against the live server, so that none fails into the next test.
-  transport.holdWhen = null;
-  transport.releaseAll();
+  replies.holdWhen = null;
+  replies.releaseAll();
   await act(async () => {
     await Promise.allSettled(openings.splice(0));
   });
@@ -132,13 +130,13 @@ describe('many calls meeting an expired access token at once', () => {
   /** Starts the calls with every first reply held until all of them are in, then lets them go together. */
   async function allAtOnce(): Promise<PromiseSettledResult<unknown>[]> {
     let first = 0;
-    transport.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < CALLS;
+    replies.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < CALLS;
     const calls = Array.from({ length: CALLS }, (_, index) =>
       index % 2 === 0 ? api.organizations() : api.sessionTokens(),
     );
-    await waitUntil(() => transport.held.length === CALLS, `all ${CALLS} session checks are answered`);
-    expect(transport.held.map((reply) => reply.status)).toEqual(Array(CALLS).fill(401));
-    transport.releaseAll();
+    await waitUntil(() => replies.held.length === CALLS, `all ${CALLS} session checks are answered`);
+    expect(replies.held.map((reply) => reply.status)).toEqual(Array(CALLS).fill(401));
+    replies.releaseAll();
     return Promise.allSettled(calls);
   }
 
@@ -319,13 +317,13 @@ const shownPanes = () =>
 
 describe('openings that overlap', () => {
   test('a language chosen during the session check: both post "bg", the check that ends last keeps its pane', async () => {
-    transport.holdWhen = (_method, path) => path === ORGANIZATIONS;
+    replies.holdWhen = (_method, path) => path === ORGANIZATIONS;
     const screenUnderTest = await renderScreen();
-    await waitUntil(() => transport.held.length === 1, 'the first session check is answered');
+    await waitUntil(() => replies.held.length === 1, 'the first session check is answered');
     await chooseLanguage('bg');
-    await waitUntil(() => transport.held.length === 2, 'the second session check is answered');
+    await waitUntil(() => replies.held.length === 2, 'the second session check is answered');
 
-    const [first, second] = transport.held.splice(0) as [HeldReply, HeldReply];
+    const [first, second] = replies.held.splice(0) as [HeldReply, HeldReply];
     second.release();
     await waitUntil(() => webPaneDouble.panes.length === 1, 'the second opening makes its pane');
     first.release();
@@ -349,12 +347,12 @@ describe('openings that overlap', () => {
   test('two openings on an expired access token refresh once and sign nobody out', async () => {
     await testSwitch('expire-access-tokens');
     let first = 0;
-    transport.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < 2;
+    replies.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < 2;
     const screenUnderTest = await renderScreen();
-    await waitUntil(() => transport.held.length === 1, 'the first session check is refused');
+    await waitUntil(() => replies.held.length === 1, 'the first session check is refused');
     await chooseLanguage('en');
-    await waitUntil(() => transport.held.length === 2, 'the second session check is refused');
-    transport.releaseAll();
+    await waitUntil(() => replies.held.length === 2, 'the second session check is refused');
+    replies.releaseAll();
     await waitUntil(() => webPaneDouble.panes.length === 2, 'both openings make their panes');
     await screenUnderTest.openingsSettled();
 
@@ -382,13 +380,13 @@ describe('signing out during an opening', () => {
     'when %s after the screen is gone: no pane, nothing more sent, the store stays empty',
     async (_case, expired) => {
       if (expired) await testSwitch('expire-access-tokens');
-      transport.holdWhen = (_method, path) => path === ORGANIZATIONS;
+      replies.holdWhen = (_method, path) => path === ORGANIZATIONS;
       const screenUnderTest = await renderScreen();
-      await waitUntil(() => transport.held.length === 1, 'the session check is answered');
+      await waitUntil(() => replies.held.length === 1, 'the session check is answered');
 
       await signOutAndWait();
       expect(storedPair()).toEqual({});
-      transport.releaseAll();
+      replies.releaseAll();
       await screenUnderTest.openingsSettled();
 
       expect(requestLog()).toEqual([`GET ${ORGANIZATIONS}`]);
@@ -400,12 +398,12 @@ describe('signing out during an opening', () => {
 
   test('while its refresh is under way: the renewed pair is not kept, no pane, no further request', async () => {
     await testSwitch('expire-access-tokens');
-    transport.holdWhen = (_method, path) => path === REFRESH;
+    replies.holdWhen = (_method, path) => path === REFRESH;
     const screenUnderTest = await renderScreen();
-    await waitUntil(() => transport.held.length === 1, 'the refresh is answered');
+    await waitUntil(() => replies.held.length === 1, 'the refresh is answered');
 
     await signOutAndWait();
-    transport.releaseAll();
+    replies.releaseAll();
     await screenUnderTest.openingsSettled();
 
     expect(storedPair()).toEqual({});
