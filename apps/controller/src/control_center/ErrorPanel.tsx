@@ -1,0 +1,85 @@
+// The panel shown instead of the page when it could not be loaded.
+import { useLayoutEffect, useRef, type ComponentRef } from 'react';
+import { Text as PlainText, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import { extras, moveFocus } from '@kestora/platform/accessibility';
+import { PAGE_BACKGROUND } from '@kestora/platform/theme';
+
+import { networkFailureMessage } from '../failure_text';
+import { chooseText, type LanguageCode } from '../texts';
+
+/**
+ * The live region is always there, so that a screen reader announces the panel when it comes; the panel
+ * itself (with `errorText` set) takes the focus as it appears, so that the next step from there is "Try
+ * again".
+ */
+export function ErrorPanel(props: {
+  language: LanguageCode;
+  errorText: string | null;
+  networkFailure: boolean;
+  onRetry: () => void;
+}) {
+  const { language, errorText, networkFailure, onRetry } = props;
+  const theme = useTheme();
+  const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
+  const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
+
+  const failed = errorText !== null;
+  useLayoutEffect(() => {
+    if (failed) moveFocus(heading.current);
+  }, [failed]);
+
+  return (
+    <View
+      accessibilityLiveRegion="assertive"
+      pointerEvents={failed ? 'auto' : 'none'}
+      style={failed && styles.errorLayer}
+      testID="cc-error-region"
+    >
+      {failed && (
+        <View style={styles.errorColumn} testID="cc-error-panel">
+          <Icon source="cloud-off-outline" size={48} />
+          {/* React Native's text: Paper's takes no ref that can be focused. */}
+          <PlainText
+            ref={heading}
+            testID="cc-error-heading"
+            role="heading"
+            {...extras.headingLevel(2)}
+            style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.centred]}
+          >
+            {tr('The control center could not be opened.', 'Центърът за управление не може да се отвори.')}
+          </PlainText>
+          {networkFailure && (
+            <Text variant="bodyMedium" style={styles.centred} testID="cc-error-message">
+              {networkFailureMessage(language)}
+            </Text>
+          )}
+          <Text
+            variant={networkFailure ? 'bodySmall' : 'bodyMedium'}
+            style={styles.centred}
+            selectable
+            testID="cc-error-text"
+          >
+            {errorText}
+          </Text>
+          <Button mode="contained" testID="cc-retry" onPress={onRetry}>
+            {tr('Try again', 'Опитай отново')}
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  errorLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: PAGE_BACKGROUND,
+  },
+  errorColumn: { alignItems: 'center', gap: 16, maxWidth: 480 },
+  centred: { textAlign: 'center' },
+});

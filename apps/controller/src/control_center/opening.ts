@@ -1,0 +1,220 @@
+// The opening of the control center and what follows it: the session check, the pane it installs, the
+// hand-off POST and the page events of that pane.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+
+import { moveFocus, type HostView } from '@kestora/platform/accessibility';
+import { onConnectionBack } from '@kestora/platform/connectivity';
+import { PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
+import {
+  createWebPane,
+  type NavigationCallbacks,
+  type PaneTexts,
+  type WebPane,
+} from '@kestora/platform/web_pane';
+
+import type { KestoraApi } from '../api_client';
+import { endpoints } from '../config';
+import { shownFailure } from '../failure_text';
+import { chooseText, type LanguageCode } from '../texts';
+import { signOutSequence } from './sign_out';
+
+/** What an opening reads from the screen's props, always the latest the root handed down. */
+export interface OpeningProps {
+  api: KestoraApi;
+  language: LanguageCode;
+  onSignedOut: () => void;
+}
+
+export interface _ControlCenterPageState {
+  /** Once set, only ever replaced by a newer pane. */
+  webController: WebPane | null;
+  loading: boolean;
+  /** The failure's own words while the error panel is shown. */
+  errorText: string | null;
+  /**
+   * The failure is the network's: the panel says so in the screen's language above `errorText`, and the
+   * connection's return retries once.
+   */
+  networkFailure: boolean;
+}
+
+const INITIAL_STATE: _ControlCenterPageState = {
+  webController: null,
+  loading: true,
+  errorText: null,
+  networkFailure: false,
+};
+
+function paneTexts(language: LanguageCode): PaneTexts {
+  return {
+    downloadStarted: chooseText(language, 'Downloading…', 'Изтегляне…'),
+    downloadRefused: chooseText(
+      language,
+      'Files can be downloaded on Android 10 or later only.',
+      'Файлове могат да се изтеглят само на Android 10 или по-нов.',
+    ),
+  };
+}
+
+export interface ControlCenterOpening {
+  state: _ControlCenterPageState;
+  _openControlCenter: () => Promise<void>;
+  /** The screen is mounted; cleared by the unmount, read by whatever runs on after a wait. */
+  shown: RefObject<boolean>;
+  /**
+   * The latest opening's hand-off page has finished loading, with no main-frame failure since that opening
+   * began. Back to false as the next opening starts.
+   */
+  handoffLoaded: boolean;
+  /**
+   * Loads `url` with a GET in the installed pane, where that pane is the latest opening's; false (and
+   * nothing loaded) while no pane is installed.
+   */
+  navigateInstalledPane: (url: string) => boolean;
+}
+
+/**
+ * Owns the openings: the counter that lets only the latest one show a failure, the installed pane, and the
+ * handlers of its page events. The first opening starts as the screen is committed; `focusWhileReopening` is
+ * where the focus waits when an opening started by itself takes the panel away.
+ */
+export function useControlCenterOpening(
+  props: OpeningProps,
+  focusWhileReopening: RefObject<HostView | null>,
+): ControlCenterOpening {
+  const [state, setState] = useState<_ControlCenterPageState>(INITIAL_STATE);
+  const [handoffLoaded, setHandoffLoaded] = useState(false);
+
+  // An opening outlives the render that started it: it reads the props the root handed down most recently.
+  const latestProps = useRef(props);
+  useLayoutEffect(() => {
+    latestProps.current = props;
+  });
+
+  const shown = useRef(false);
+  // The pane of the latest opening; a dead renderer matters only in that one.
+  const installedPane = useRef<WebPane | null>(null);
+
+  // Counts the openings started, so that a failure is shown only by the latest: an older opening that fails
+  // after a newer one started must not cover what the newer one shows.
+  const openings = useRef(0);
+
+  const _openControlCenter = useCallback(async (): Promise<void> => {
+    const opening = ++openings.current;
+    // A pane from an earlier opening stays installed and, with no error set, is shown again.
+    setState((previous) => ({ ...previous, loading: true, errorText: null, networkFailure: false }));
+    setHandoffLoaded(false);
+    try {
+      await openPane();
+    } catch (failure) {
+      // Whatever failed (the check, the wipe after a rejected session, the pane), the person gets the panel
+      // and "Try again"; the stored tokens stay.
+      if (!shown.current || opening !== openings.current) return;
+      const { text, network } = shownFailure(failure);
+      setState((previous) => ({ ...previous, loading: false, errorText: text, networkFailure: network }));
+    }
+
+    async function openPane(): Promise<void> {
+      const tokens = await latestProps.current.api.sessionTokens();
+      if (!shown.current) return;
+
+      if (tokens === null) {
+        // The session has ended (none stored, or the backend refused it), and its web session ends with it.
+        const { api, onSignedOut } = latestProps.current;
+        await signOutSequence({ api, onSignedOut, goOn: () => shown.current });
+        return;
+      }
+
+      const pane = createWebPane();
+      // Not waited for: the pane applies its operations in the order issued, so all three are in force
+      // when the request below is made.
+      void pane.enableScripts();
+      void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
+      void pane.setNavigationCallbacks(pageEventHandlers(pane));
+      // A change of language makes a new opening, and with it a new pane.
+      void pane.setTexts(paneTexts(latestProps.current.language));
+
+      installedPane.current = pane;
+      setState((previous) => ({ ...previous, webController: pane }));
+
+      const payload = {
+        access_token: tokens.access_token,
+        refresh_token: tokens.refresh_token,
+        language: latestProps.current.language,
+      };
+      const body = new TextEncoder().encode(JSON.stringify(payload));
+      await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
+    }
+
+    // Bound to this screen, not to the pane that calls them. A pane that a newer one replaced may still
+    // report its last request; only the installed pane speaks for the page.
+    function pageEventHandlers(owner: WebPane): NavigationCallbacks {
+      const current = () => shown.current && installedPane.current === owner;
+      let failedSinceOpening = false;
+      return {
+        loadStarted: () => {
+          if (current()) setState((previous) => ({ ...previous, loading: true }));
+        },
+        loadFinished: () => {
+          if (!current()) return;
+          // Leaves any error in place: only a new opening clears it.
+          setState((previous) => ({ ...previous, loading: false }));
+          if (!failedSinceOpening) setHandoffLoaded(true);
+        },
+        loadFailed: (failure) => {
+          // A sub-frame or a resource that fails leaves the page as it is.
+          if (failure.forMainFrame === false || !current()) return;
+          failedSinceOpening = true;
+          setState((previous) => ({
+            ...previous,
+            loading: false,
+            errorText: failure.description,
+            networkFailure: failure.network === true,
+          }));
+        },
+        renderProcessGone: () => {
+          // A pane whose renderer died shows nothing again; a new opening replaces it.
+          if (current()) void _openControlCenter();
+        },
+      };
+    }
+  }, []);
+
+  const navigateInstalledPane = useCallback((url: string): boolean => {
+    const pane = installedPane.current;
+    if (!shown.current || pane === null) return false;
+    void pane.navigate(url, 'GET', {}, new Uint8Array(0));
+    return true;
+  }, []);
+
+  // One retry when the connection comes back, and only for a failure of the network: a backend reply would
+  // answer the same again.
+  const waitingForNetwork = state.errorText !== null && state.networkFailure;
+  useEffect(() => {
+    if (!waitingForNetwork) return undefined;
+    const stop = onConnectionBack(() => {
+      stop();
+      if (!shown.current) return;
+      // As at "Try again": the panel goes, and the focus must not go with it.
+      moveFocus(focusWhileReopening.current);
+      void _openControlCenter();
+    });
+    return stop;
+  }, [waitingForNetwork, _openControlCenter, focusWhileReopening]);
+
+  const opened = useRef(false);
+  // A layout effect: the session check starts as the screen is committed, not a frame later after its
+  // first paint.
+  useLayoutEffect(() => {
+    shown.current = true;
+    if (!opened.current) {
+      opened.current = true;
+      void _openControlCenter();
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [_openControlCenter]);
+
+  return { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane };
+}

@@ -1,0 +1,33 @@
+// The one way a signed-in session ends on this phone, whether the person asked for it or the backend no
+// longer knows the session: the web session first, so that the next person to sign in here finds nothing of
+// it, then the stored tokens, then the root is told.
+import { clearWebCookies } from '@kestora/platform/web_pane';
+
+import type { KestoraApi } from '../api_client';
+
+export interface SignOutSteps {
+  api: KestoraApi;
+  onSignedOut: () => void;
+  /**
+   * Asked after each wait: false ends the sequence there, with no further effect. The person's own sign-out
+   * leaves it out, as it runs to the end after the screen is gone.
+   */
+  goOn?: () => boolean;
+}
+
+/**
+ * Clears the web data, wipes the tokens and tells the root. The tokens go whatever the web data does; a
+ * failure to clear the web data goes to the platform's report of unhandled failures once the root has been
+ * told, never into the screen. A failure to wipe the tokens is the caller's.
+ */
+export async function signOutSequence({ api, onSignedOut, goOn = () => true }: SignOutSteps): Promise<void> {
+  const webData = await clearWebCookies().then(
+    () => null,
+    (failure: unknown) => ({ failure }),
+  );
+  if (!goOn()) return;
+  await api.signOut();
+  if (!goOn()) return;
+  onSignedOut();
+  if (webData !== null) void Promise.reject(webData.failure);
+}
