@@ -5,7 +5,7 @@ import { Agent, request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { startServer, type LocalServer } from '../../../local-backend/src/server';
+import { startServer, type LocalServer } from './server';
 
 const HAND_OFFS = 100_000;
 const WARM_UP = 10_000;
