@@ -7,8 +7,9 @@
 //
 // The bundles are built first, outside anything measured: the app's (scripts/build-web.mjs) and the baseline
 // app's (bench/baseline-app, the same UI library and providers around an empty screen), for the browser and
-// for Android with the release settings. Each is rebuilt only when its sources changed. Then
-// bench/measure.mts takes the figures in Chromium and from the exported files and prints the table.
+// for Android with the release settings; the browser bundles with their Brotli and gzip copies. Each is
+// rebuilt only when its sources changed. Then bench/measure.mts takes the figures in Chromium and from the
+// exported files and prints the table.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb, sourceHash } from '../scripts/build-web.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_DIR = path.join(ROOT, 'bench', 'baseline-app');
@@ -45,6 +47,7 @@ function baselineHash() {
       path.join(ROOT, 'platform', 'icons', name),
     ),
     path.join(ROOT, 'package-lock.json'),
+    path.join(ROOT, 'scripts', 'precompress.mjs'),
   );
   const hash = createHash('sha256');
   for (const file of files.sort()) {
@@ -83,6 +86,8 @@ async function buildBaseline() {
     cwd: BASELINE_DIR,
     env: { ...process.env, ...EXPORT_ENV },
   });
+  // Served like the app's build, so that both travel the wire alike.
+  await precompress(BASELINE_DIST);
   writeFileSync(BASELINE_STAMP, `${hash}\n`);
 }
 

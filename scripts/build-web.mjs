@@ -5,13 +5,16 @@
 //
 // The build takes a while, so it is skipped when a stamp in dist matches a hash of everything that goes into
 // the bundle. Several processes may ask for the bundle at once (npm start, the browser tests), so the build
-// runs under a lock and a waiter re-checks the stamp once it gets the lock.
+// runs under a lock and a waiter re-checks the stamp once it gets the lock. Every compressible file gets a
+// Brotli and a gzip copy beside it (scripts/precompress.mjs), which the local backend sends by Accept-Encoding.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { precompress } from './precompress.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'apps', 'controller');
@@ -43,8 +46,14 @@ const SKIPPED_DIRS = new Set([
 ]);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
-// Inputs outside the two source trees that change what Metro produces.
-const EXTRA_INPUTS = ['babel.config.js', 'package-lock.json', 'tsconfig.base.json'];
+// Inputs outside the two source trees that change what Metro produces, and the steps that finish the export.
+const EXTRA_INPUTS = [
+  'babel.config.js',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'scripts/build-web.mjs',
+  'scripts/precompress.mjs',
+];
 
 function collect(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -197,6 +206,7 @@ export async function buildWeb({ force = false, log = (line) => process.stderr.w
     for (const problem of checkIndexHtml(readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8'))) {
       log(`warning: ${problem}`);
     }
+    await precompress(WEB_ROOT);
     writeFileSync(STAMP, `${hash}\n`);
     log(
       `Browser build ready in ${((Date.now() - started) / 1000).toFixed(1)} s: ${path.relative(ROOT, WEB_ROOT)}`,
