@@ -7,6 +7,7 @@ export type {
   NavigationCallbacks,
   PaneTexts,
   WebPane,
+  WebSignOut,
 } from './types';
 export declare const createWebPane: CreateWebPane;
 export declare const clearWebCookies: ClearWebCookies;

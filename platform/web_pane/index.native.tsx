@@ -30,6 +30,7 @@ export type {
   NavigationCallbacks,
   PaneTexts,
   WebPane,
+  WebSignOut,
 } from './types';
 
 interface PaneSource {
@@ -317,6 +318,7 @@ interface WebDataModule {
  * neither the library nor react-native clears storage or flushes the emptied cookie store. A page's history
  * lives in its native view and goes with it. One store serves every web view; this needs no pane.
  */
+// The web view's store is the app's own to empty: nothing of the sign-out needs telling.
 export const clearWebCookies: ClearWebCookies = () =>
   // A missing module throws at once; as a rejection, the sign-out that called this still goes on.
   Promise.resolve().then(() => {

@@ -71,7 +71,7 @@ async function reply(index: number, response: Response) {
 }
 
 describe('the browser pane', () => {
-  test('posts the exact bytes same-origin, then shows where the request ended and reports its load', async () => {
+  test('posts the exact bytes with the web application’s cookies, then shows where the request ended and reports its load', async () => {
     const { pane, events } = shownPane();
     const body = BODY.slice();
     await act(() => pane.navigate(SESSION_URL, 'POST', { 'Content-Type': 'application/json' }, body));
@@ -82,7 +82,7 @@ describe('the browser pane', () => {
     expect(requests[0]!.init).toEqual({
       method: 'POST',
       body: BODY,
-      credentials: 'same-origin',
+      credentials: 'include',
       redirect: 'follow',
       signal: expect.any(AbortSignal),
     });
@@ -193,7 +193,29 @@ describe('clearing the cookies through the local stack', () => {
     await expect(clearCookiesThrough(clear, origin)).resolves.toBe(removed);
     expect(clear).toHaveBeenCalledWith(`${origin}/api/auth/clear-cookies`, {
       method: 'POST',
-      credentials: 'same-origin',
+      credentials: 'include',
+      signal: expect.any(AbortSignal),
+    });
+  });
+
+  test('names the sign-in by its refresh token in the body, to the web application the hand-off goes to', async () => {
+    const clear = replying(200, { removed: false });
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = clear as unknown as typeof fetch;
+    try {
+      await expect(
+        clearWebCookies({
+          mobileSessionUrl: 'http://127.0.0.1:4748/api/auth/mobile-session',
+          refreshToken: 'refresh "1"',
+        }),
+      ).resolves.toBe(false);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(clear).toHaveBeenCalledWith('http://127.0.0.1:4748/api/auth/clear-cookies', {
+      method: 'POST',
+      credentials: 'include',
+      body: '{"refresh_token":"refresh \\"1\\""}',
       signal: expect.any(AbortSignal),
     });
   });

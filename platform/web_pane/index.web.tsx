@@ -1,6 +1,7 @@
 // The browser build's pane over an iframe. An iframe cannot be told to POST bytes, so the request goes out
-// as a same-origin fetch (which stores the answer's cookies and follows its redirect) and the iframe then
-// shows where that request ended.
+// as a fetch with credentials (which stores the answer's cookies and follows its redirect) and the iframe
+// then shows where that request ended. The web application is best another origin of the app's own site:
+// its cookies still reach the frame, and its pages cannot reach the app's store or document.
 import { useSyncExternalStore } from 'react';
 
 import {
@@ -13,7 +14,14 @@ import {
   UNSET_BACKGROUND,
 } from './pane_store';
 import { seconds, withinLimit } from '../time_limit';
-import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, PaneTexts, WebPane } from './types';
+import type {
+  ClearWebCookies,
+  CreateWebPane,
+  NavigationCallbacks,
+  PaneTexts,
+  WebPane,
+  WebSignOut,
+} from './types';
 
 export type {
   ClearWebCookies,
@@ -22,6 +30,7 @@ export type {
   NavigationCallbacks,
   PaneTexts,
   WebPane,
+  WebSignOut,
 } from './types';
 
 type Fetch = typeof fetch;
@@ -154,7 +163,8 @@ class IframeWebPane implements WebPane {
           const response = await this.fetchPage(url, {
             method: 'POST',
             body: payload,
-            credentials: 'same-origin',
+            // The web application's cookies, on its own origin of this site.
+            credentials: 'include',
             redirect: 'follow',
             signal,
           });
@@ -270,17 +280,26 @@ export function createIframePane(fetchPage: Fetch, limitMs = PAGE_REQUEST_LIMIT_
 const NO_ENDPOINT = new Set([404, 405]);
 
 /**
- * Asks the local stack to expire every cookie of this origin (it answers with Clear-Site-Data). Against a
- * backend without that endpoint, completes with false: no cookie is known to be removed.
+ * Asks the local stack's web application at `origin` to end its web session and expire its cookies, and, given
+ * the sign-in's refresh token, to end that sign-in whether or not a session cookie comes with the request.
+ * Against a backend without that endpoint, completes with false: no cookie is known to be removed.
  */
 export async function clearCookiesThrough(
   fetchPage: Fetch,
   origin: string,
   limitMs = PAGE_REQUEST_LIMIT_MS,
+  refreshToken: string | null = null,
 ): Promise<boolean> {
   const url = `${origin}/api/auth/clear-cookies`;
   const reply = await within(limitMs, 'POST', url, async (signal) => {
-    const response = await fetchPage(url, { method: 'POST', credentials: 'same-origin', signal });
+    const response = await fetchPage(url, {
+      method: 'POST',
+      credentials: 'include',
+      // As text: a request that needs no preflight, whose body the endpoint reads as JSON. The token goes in
+      // the body, never in the address.
+      ...(refreshToken === null ? {} : { body: JSON.stringify({ refresh_token: refreshToken }) }),
+      signal,
+    });
     if (NO_ENDPOINT.has(response.status) || !response.ok) return { status: response.status };
     return { status: response.status, answer: (await response.json()) as unknown };
   });
@@ -292,12 +311,25 @@ export async function clearCookiesThrough(
   return removed;
 }
 
+/** The web application's origin: the hand-off's, or this page's when the sign-out does not name it. */
+function webApplicationOrigin(signOut: WebSignOut | undefined): string {
+  if (signOut === undefined) return window.location.origin;
+  return new URL(signOut.mobileSessionUrl).origin;
+}
+
 // The global fetch is looked up at each call, so a later polyfill or test double is the one used.
 const globalFetch: Fetch = (input, init) => fetch(input, init);
 
 export const createWebPane: CreateWebPane = () => createIframePane(globalFetch);
 
-export const clearWebCookies: ClearWebCookies = () => {
+export const clearWebCookies: ClearWebCookies = (signOut) => {
   pendingHandOffs.forEach((handOff) => handOff.abort());
-  return clearCookiesThrough(globalFetch, window.location.origin);
+  return Promise.resolve().then(() =>
+    clearCookiesThrough(
+      globalFetch,
+      webApplicationOrigin(signOut),
+      PAGE_REQUEST_LIMIT_MS,
+      signOut?.refreshToken ?? null,
+    ),
+  );
 };

@@ -9,6 +9,7 @@ import type {
   NavigationCallbacks,
   PaneTexts,
   WebPane,
+  WebSignOut,
 } from './types';
 
 export type {
@@ -125,7 +126,7 @@ export class FakeWebPane implements WebPane {
 export const webPaneDouble = {
   /** Every pane made through `createWebPane`, oldest first. */
   panes: [] as FakeWebPane[],
-  clearWebCookies: (): Promise<boolean> => Promise.resolve(false),
+  clearWebCookies: (_signOut?: WebSignOut): Promise<boolean> => Promise.resolve(false),
   onCreate: undefined as ((pane: FakeWebPane) => void) | undefined,
   onOperation: undefined as ((pane: FakeWebPane, operation: PaneOperation) => void) | undefined,
   reset(): void {
@@ -143,4 +144,4 @@ export const createWebPane: CreateWebPane = () => {
   return pane;
 };
 
-export const clearWebCookies: ClearWebCookies = () => webPaneDouble.clearWebCookies();
+export const clearWebCookies: ClearWebCookies = (signOut) => webPaneDouble.clearWebCookies(signOut);

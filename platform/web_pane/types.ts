@@ -62,5 +62,16 @@ export interface WebPane {
 
 export type CreateWebPane = () => WebPane;
 
-/** Empties the cookie store shared by every pane; completes with whether any cookie was present. */
-export type ClearWebCookies = () => Promise<boolean>;
+/** What a sign-out knows of the web session it ends. */
+export interface WebSignOut {
+  /** The hand-off endpoint: its origin is the web application's, whose cookies are to go. */
+  mobileSessionUrl: string;
+  /** The sign-in's refresh token, by which the web application can end the sign-in without its cookie. */
+  refreshToken: string | null;
+}
+
+/**
+ * Empties the cookie store shared by every pane; completes with whether any cookie was present. A store that
+ * the app cannot empty itself (the browser's) is emptied by the web application, which `signOut` names.
+ */
+export type ClearWebCookies = (signOut?: WebSignOut) => Promise<boolean>;

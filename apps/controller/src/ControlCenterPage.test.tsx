@@ -43,6 +43,8 @@ const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' }
  * The screen under a stand-in for the root: it keeps the language and shows something else once told that
  * nobody is signed in. Every call to the API, the panes and the root goes into one journal.
  */
+const STORED_REFRESH = 'stored-refresh-token';
+
 async function renderScreen(language: LanguageCode = 'en') {
   const journal: string[] = [];
   const checks: Deferred<TokenPair | null>[] = [];
@@ -55,6 +57,7 @@ async function renderScreen(language: LanguageCode = 'en') {
       checks.push(check);
       return check.promise;
     }),
+    storedRefreshToken: jest.fn(async () => STORED_REFRESH),
     signOut: jest.fn(() => {
       journal.push('signOut');
       const wipe = signOutResult();
@@ -298,7 +301,11 @@ describe('opening the control center', () => {
     const { journal, endCheck } = await renderScreen();
     await endCheck(0, null);
 
-    expect(clearWebCookies).toHaveBeenCalledTimes(1);
+    // A refused session has no sign-in left to name.
+    expect(clearWebCookies).toHaveBeenCalledWith({
+      mobileSessionUrl: endpoints().mobileSessionUrl,
+      refreshToken: null,
+    });
     expect(journal).toEqual(['sessionTokens']);
     await act(async () => {
       cleared.resolve(false);
@@ -752,6 +759,23 @@ describe('signing out', () => {
     }
   });
 
+  test('a store that cannot be read still signs out, leaving the sign-in to the web session cookie', async () => {
+    const clearWebCookies = jest.fn(() => Promise.resolve(true));
+    webPaneDouble.clearWebCookies = clearWebCookies;
+    const { api, journal, endCheck, onSignedOut } = await renderScreen();
+    api.storedRefreshToken.mockRejectedValue(new Error('store unavailable'));
+    await endCheck(0, PAIR);
+    journal.length = 0;
+
+    await fireEvent.press(screen.getByTestId('cc-sign-out'));
+    await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+    expect(clearWebCookies).toHaveBeenCalledWith({
+      mobileSessionUrl: endpoints().mobileSessionUrl,
+      refreshToken: null,
+    });
+    expect(journal).toEqual(['signOut', 'onSignedOut']);
+  });
+
   test('shows the bar while the web session ends, and a second press meanwhile adds nothing', async () => {
     const cookies = deferred<boolean>();
     const clearWebCookies = jest.fn(() => cookies.promise);
@@ -765,7 +789,12 @@ describe('signing out', () => {
     await fireEvent.press(screen.getByTestId('cc-sign-out'));
     await fireEvent.press(screen.getByTestId('cc-sign-out'));
     expect(loadingBar()).toBeOnTheScreen();
+    // The sign-in is named by its refresh token, read before the store is wiped.
     expect(clearWebCookies).toHaveBeenCalledTimes(1);
+    expect(clearWebCookies).toHaveBeenCalledWith({
+      mobileSessionUrl: endpoints().mobileSessionUrl,
+      refreshToken: STORED_REFRESH,
+    });
 
     await act(async () => cookies.resolve(true));
     await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));

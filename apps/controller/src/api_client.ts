@@ -126,6 +126,12 @@ export class KestoraApi {
     return typeof (await secureStore.readEntry(ACCESS_KEY)) === 'string';
   }
 
+  /** The stored refresh token: a sign-out names its sign-in by it before the store is wiped. */
+  async storedRefreshToken(): Promise<string | null> {
+    const refresh = await secureStore.readEntry(REFRESH_KEY);
+    return typeof refresh === 'string' ? refresh : null;
+  }
+
   async signOut(): Promise<void> {
     this._signOuts += 1;
     await secureStore.eraseAll();

@@ -76,10 +76,48 @@ describe('resolveEndpoints', () => {
     expect(() => resolveEndpoints({ apiBaseUrl: GOOD_API, mobileSessionUrl }, options)).toThrow(SESSION);
   });
 
-  it('resolves a relative session URL against the page', () => {
-    expect(resolveEndpoints({ mobileSessionUrl: '/api/auth/mobile-session' }, page).mobileSessionUrl).toBe(
-      'http://127.0.0.1:5173/api/auth/mobile-session',
-    );
+  // The local stack serves the app on a port of its own and names the web application's origin in the page.
+  const web = 'http://127.0.0.1:4747';
+  it.each<[string, string, EndpointOptions, string]>([
+    ['against the page', '/api/auth/mobile-session', page, 'http://127.0.0.1:5173/api/auth/mobile-session'],
+    [
+      'against the web application the page names',
+      '/api/auth/mobile-session',
+      { ...page, webOrigin: web },
+      `${web}/api/auth/mobile-session`,
+    ],
+    [
+      'an absolute one as it is, whatever the page names',
+      GOOD_SESSION,
+      { ...page, webOrigin: web },
+      GOOD_SESSION,
+    ],
+  ])('resolves a session URL %s', (_case, mobileSessionUrl, options, expected) => {
+    const resolved = resolveEndpoints({ apiBaseUrl: '/api/v1', mobileSessionUrl }, options);
+    expect(resolved.mobileSessionUrl).toBe(expected);
+    // The API stays with the page that serves the app.
+    expect(resolved.apiBaseUrl).toBe('http://127.0.0.1:5173/api/v1');
+  });
+
+  it.each([
+    ['a path', `${web}/x`],
+    ['no scheme', '127.0.0.1:4747'],
+    ['another scheme', 'javascript:alert(1)'],
+    ['a trailing slash', `${web}/`],
+  ])('refuses a web application origin with %s', (_case, webOrigin) => {
+    const call = () =>
+      resolveEndpoints({ mobileSessionUrl: '/api/auth/mobile-session' }, { ...page, webOrigin });
+    expect(call).toThrow(ConfigurationError);
+    expect(call).toThrow('web application origin');
+  });
+
+  it('holds a named web application to the same rules as the settings', () => {
+    expect(() =>
+      resolveEndpoints(
+        { mobileSessionUrl: '/api/auth/mobile-session' },
+        { ...page, webOrigin: 'http://app.kestora.example' },
+      ),
+    ).toThrow(/EXPO_PUBLIC_MOBILE_SESSION_URL must use https/);
   });
 });
 

@@ -29,15 +29,20 @@ export interface EndpointOptions {
    * one bundle works on whatever port the local stack serves it from.
    */
   pageOrigin?: string;
+  /**
+   * The web application's origin as the page names it, when that is another origin than the page's own (the
+   * local stack serves the app on a port of its own): a relative hand-off setting is resolved against it.
+   */
+  webOrigin?: string;
 }
 
-function parseSetting(name: string, value: string, options: EndpointOptions): URL {
+function parseSetting(name: string, value: string, options: EndpointOptions, base?: string): URL {
   let text = value.trim();
   if (text.startsWith('/')) {
     if (!options.pageOrigin) {
       throw new ConfigurationError(`${name} must be an absolute URL, got "${value}"`);
     }
-    text = options.pageOrigin + text;
+    text = (base ?? options.pageOrigin) + text;
   }
   let url: URL;
   try {
@@ -82,7 +87,12 @@ export function resolveEndpoints(
     );
   }
 
-  const session = parseSetting('EXPO_PUBLIC_MOBILE_SESSION_URL', rawSession, options);
+  const session = parseSetting(
+    'EXPO_PUBLIC_MOBILE_SESSION_URL',
+    rawSession,
+    options,
+    options.webOrigin === undefined ? undefined : webOriginOf(options.webOrigin),
+  );
   if (session.pathname !== MOBILE_SESSION_PATH || session.search || session.hash) {
     throw new ConfigurationError(
       `EXPO_PUBLIC_MOBILE_SESSION_URL must have the path "${MOBILE_SESSION_PATH}" and nothing after it, got "${rawSession}"`,
@@ -96,11 +106,36 @@ export function resolveEndpoints(
   };
 }
 
+/** The web application's origin that the page names; only an origin, nothing after it. */
+function webOriginOf(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
+    throw new ConfigurationError(`The page names a web application origin that is not one: "${value}"`);
+  }
+  return url.origin;
+}
+
 function pageOrigin(): string | undefined {
   const location = (globalThis as { location?: { origin?: string } }).location;
   return typeof location?.origin === 'string' && location.origin.startsWith('http')
     ? location.origin
     : undefined;
+}
+
+// The local stack names the web application's origin in the app page, because its ports are chosen when it
+// starts; a hosted build has absolute settings and no such element.
+const WEB_ORIGIN_META = 'meta[name="kestora-web-origin"]';
+
+function namedWebOrigin(): string | undefined {
+  const document = (globalThis as { document?: { querySelector?(selector: string): Element | null } })
+    .document;
+  const content = document?.querySelector?.(WEB_ORIGIN_META)?.getAttribute('content');
+  return typeof content === 'string' && content !== '' ? content : undefined;
 }
 
 let cached: Endpoints | undefined;
@@ -113,7 +148,11 @@ export function endpoints(): Endpoints {
         apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
         mobileSessionUrl: process.env.EXPO_PUBLIC_MOBILE_SESSION_URL,
       },
-      { release: process.env.EXPO_PUBLIC_RELEASE === '1', pageOrigin: pageOrigin() },
+      {
+        release: process.env.EXPO_PUBLIC_RELEASE === '1',
+        pageOrigin: pageOrigin(),
+        webOrigin: namedWebOrigin(),
+      },
     );
   }
   return cached;

@@ -4,6 +4,7 @@
 import { clearWebCookies } from '@kestora/platform/web_pane';
 
 import type { KestoraApi } from '../api_client';
+import { endpoints } from '../config';
 
 export interface SignOutSteps {
   api: KestoraApi;
@@ -21,10 +22,15 @@ export interface SignOutSteps {
  * told, never into the screen. A failure to wipe the tokens is the caller's.
  */
 export async function signOutSequence({ api, onSignedOut, goOn = () => true }: SignOutSteps): Promise<void> {
-  const webData = await clearWebCookies().then(
-    () => null,
-    (failure: unknown) => ({ failure }),
-  );
+  // Read before the store is wiped: the web application ends the sign-in it names, with or without its
+  // session cookie. An unreadable store leaves that to the cookie alone.
+  const refreshToken = await api.storedRefreshToken().catch(() => null);
+  const webData = await Promise.resolve()
+    .then(() => clearWebCookies({ mobileSessionUrl: endpoints().mobileSessionUrl, refreshToken }))
+    .then(
+      () => null,
+      (failure: unknown) => ({ failure }),
+    );
   if (!goOn()) return;
   await api.signOut();
   if (!goOn()) return;
