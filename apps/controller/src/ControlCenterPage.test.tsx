@@ -301,10 +301,10 @@ describe('opening the control center', () => {
     const { journal, endCheck } = await renderScreen();
     await endCheck(0, null);
 
-    // A refused session has no sign-in left to name.
+    // Whatever refresh token is still stored names the sign-in to end.
     expect(clearWebCookies).toHaveBeenCalledWith({
       mobileSessionUrl: endpoints().mobileSessionUrl,
-      refreshToken: null,
+      refreshToken: STORED_REFRESH,
     });
     expect(journal).toEqual(['sessionTokens']);
     await act(async () => {
