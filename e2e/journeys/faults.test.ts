@@ -28,11 +28,11 @@ test.describe('faults', () => {
       const api = `${origin}/api/v1/**`;
       await page.route(api, (route) => route.abort('connectionrefused'));
       await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
-      const error = page.getByTestId('auth-error');
-      await error.waitFor({ state: 'visible' });
-      assert.equal(await textOf(error)(), 'Cannot reach the server. Check your connection and try again.');
+      const summary = page.getByTestId('auth-error-summary');
+      await summary.waitFor({ state: 'visible' });
+      assert.equal(await textOf(summary)(), 'Cannot reach the server. Check your connection and try again.');
       assert.equal(
-        await textOf(page.getByTestId('auth-error-cause'))(),
+        await textOf(page.getByTestId('auth-error'))(),
         `Could not complete POST ${origin}/api/v1/auth/login: Failed to fetch`,
       );
       assert.equal(await page.getByTestId('auth-submit').isEnabled(), true);

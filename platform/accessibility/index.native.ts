@@ -45,6 +45,8 @@ export const extras: Extras = {
   // Hardware keys move focus between views on their own.
   arrowKeys: () => NONE,
   spaceKey: () => NONE,
+  // React Native hands Android no error state for a field; the hint is read right after its name and value.
+  invalidField: (message) => (message === null ? NONE : { accessibilityHint: message }),
 };
 
 // A disabled view keeps TalkBack's focus on Android, and reads as disabled.

@@ -65,6 +65,8 @@ export const extras: Extras = {
       onStep(step);
     },
   }),
+  invalidField: (message, messageId) =>
+    message === null ? {} : ({ 'aria-invalid': true, 'aria-describedby': messageId } as AccessibilityProps),
   spaceKey: (onPress) => ({
     onKeyDown: (event: KeyEvent) => {
       if (event.key !== ' ') return;

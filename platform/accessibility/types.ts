@@ -39,6 +39,11 @@ export interface Extras {
   arrowKeys(onStep: (step: number) => void): object;
   /** Space acting as a press on a control that is no button (a radio, a menu item). */
   spaceKey(onPress: () => void): object;
+  /**
+   * A text field the person must correct: `message`, shown beneath it in the view with `messageId` as its
+   * native id, is read with the field. None while the field is fine.
+   */
+  invalidField(message: string | null, messageId: string): AccessibilityProps;
 }
 
 /** Props for a pressable that is unavailable for the moment but keeps its place in the focus order. */

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { kestoraTheme } from '@kestora/platform/theme';
@@ -5,7 +6,10 @@ import { kestoraTheme } from '@kestora/platform/theme';
 import { deferred, type Deferred } from '../../../test-support/async';
 import { pressAndLeave } from '../../../test-support/press';
 import { TestFrame } from './testing';
-import { ApiException, TransportError, type KestoraApi } from './api_client';
+import { encodeUtf8 } from '@kestora/platform/http_transport/text_codecs';
+
+import { ApiException, KestoraApi, TransportError } from './api_client';
+import { jsonTextForm, parseJson } from './json_text';
 import { AuthPage, type AuthPageProps } from './AuthPage';
 import type { LanguageCode } from './texts';
 
@@ -37,6 +41,38 @@ async function renderPage(language: string = 'en') {
 }
 
 const submitButton = () => screen.getByTestId('auth-submit');
+const FIELD_OF_TEST_ID: Record<string, string> = {
+  'field-name': 'display_name',
+  'field-organization': 'organization_name',
+  'field-email': 'email',
+  'field-password': 'password',
+};
+/**
+ * The marked fields, each with its message: the outline in the error colour, the message beneath, and the
+ * same words given to assistive technology with the field. A field marked in one way but not the others is
+ * reported as such.
+ */
+function markedFields(): Record<string, string> {
+  const marks: Record<string, string> = {};
+  for (const [testID, field] of Object.entries(FIELD_OF_TEST_ID)) {
+    const box = screen.queryByTestId(`${testID}-box`);
+    if (box === null) continue;
+    const outlined =
+      StyleSheet.flatten(within(box).getByTestId('text-input-outline').props.style).borderColor ===
+      kestoraTheme.colors.error;
+    const message = screen.queryByTestId(`${testID}-message`);
+    const hint = screen.getByTestId(testID).props.accessibilityHint as string | undefined;
+    if (!outlined && message === null && hint === undefined) continue;
+    const shown = message === null ? '(no message)' : textContent(message);
+    marks[field] =
+      outlined && hint === shown ? shown : `outlined: ${outlined}, message: ${shown}, hint: ${hint}`;
+  }
+  return marks;
+}
+const textContent = (node: ReturnType<typeof screen.getByTestId>): string =>
+  (node.children as unknown[])
+    .map((child) => (typeof child === 'string' ? child : textContent(child as typeof node)))
+    .join('');
 const modeSwitch = () => screen.getByTestId('auth-mode-switch');
 const pressSubmit = () => fireEvent.press(submitButton());
 const FIELD_IDS = ['field-name', 'field-organization', 'field-email', 'field-password'];
@@ -227,13 +263,13 @@ describe('error line', () => {
   test.each([
     [
       'an ApiException: its detail alone',
-      new ApiException(401, 'Incorrect email or password'),
-      'Incorrect email or password',
+      new ApiException(400, 'Email already registered'),
+      'Email already registered',
     ],
     [
-      'an ApiException with a list',
-      new ApiException(422, 'body.email: value is not a valid email address; body.password: Field required'),
-      'body.email: value is not a valid email address; body.password: Field required',
+      'a 422 whose detail is a text, not a list',
+      new ApiException(422, 'body.email: value is not a valid email address'),
+      'body.email: value is not a valid email address',
     ],
     ['a transport error: its message', new TypeError('Network request failed'), 'Network request failed'],
     ['a bare value', 'store unavailable', 'store unavailable'],
@@ -247,6 +283,8 @@ describe('error line', () => {
 
     expect(screen.getByTestId('auth-error')).toHaveTextContent(shown, { exact: true });
     expect(screen.getByTestId('auth-error')).toHaveStyle({ color: kestoraTheme.colors.error });
+    expect(screen.queryByTestId('auth-error-summary')).toBeNull();
+    expect(markedFields()).toEqual({});
     expect(props.onSignedIn).not.toHaveBeenCalled();
     expect(submitButton()).toBeEnabled();
     expect(screen.getByTestId('field-email')).toHaveDisplayValue('ann@example.com');
@@ -259,23 +297,24 @@ describe('error line', () => {
     api.login.mockRejectedValue(new TransportError(cause));
     await pressSubmit();
 
-    expect(screen.getByTestId('auth-error')).toHaveTextContent(
+    expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(
       'Cannot reach the server. Check your connection and try again.',
       { exact: true },
     );
-    expect(screen.getByTestId('auth-error-cause')).toHaveTextContent(cause, { exact: true });
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(cause, { exact: true });
+    expect(screen.getByTestId('auth-error')).toHaveStyle({ fontSize: kestoraTheme.fonts.bodySmall.fontSize });
     await redraw({ language: 'bg' });
-    expect(screen.getByTestId('auth-error')).toHaveTextContent(
+    expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(
       'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
       { exact: true },
     );
-    expect(screen.getByTestId('auth-error-cause')).toHaveTextContent(cause, { exact: true });
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(cause, { exact: true });
 
-    // A backend reply afterwards is shown as the backend wrote it, with nothing beneath.
-    api.login.mockRejectedValue(new ApiException(503, 'Service unavailable'));
+    // A backend reply afterwards is shown as the backend wrote it, with nothing above it.
+    api.login.mockRejectedValue(new ApiException(409, 'Conflict'));
     await pressSubmit();
-    expect(screen.getByTestId('auth-error')).toHaveTextContent('Service unavailable', { exact: true });
-    expect(screen.queryByTestId('auth-error-cause')).toBeNull();
+    expect(screen.getByTestId('auth-error')).toHaveTextContent('Conflict', { exact: true });
+    expect(screen.queryByTestId('auth-error-summary')).toBeNull();
   });
 
   test('a failure of onSignedIn is shown like a failed call', async () => {
@@ -423,5 +462,345 @@ describe('leaving the screen mid-submission', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+/** The real client, answered by a transport that replies with `body` as JSON to every request. */
+/** `held`, while set, keeps each reply back until it settles. */
+function answeringApi(status: number, body: unknown, held: { current: Promise<void> | null }): KestoraApi {
+  return new KestoraApi({
+    sendRequest: async () => {
+      await held.current;
+      return {
+        status,
+        headers: { 'content-type': 'application/json' },
+        payload: encodeUtf8(JSON.stringify(body)),
+      };
+    },
+  });
+}
+
+async function submitAgainst(
+  status: number,
+  body: unknown,
+  { language = 'en', mode = 'registration' }: { language?: LanguageCode; mode?: 'sign-in' | 'registration' },
+) {
+  const held: { current: Promise<void> | null } = { current: null };
+  const props: AuthPageProps = {
+    api: answeringApi(status, body, held),
+    language,
+    onLanguageChanged: jest.fn(),
+    onSignedIn: jest.fn(),
+  };
+  const page = (current: AuthPageProps) => (
+    <TestFrame>
+      <AuthPage {...current} />
+    </TestFrame>
+  );
+  const view = await render(page(props));
+  if (mode === 'registration') await fireEvent.press(modeSwitch());
+  await fill({ 'field-email': 'ann', 'field-password': 'short' });
+  await pressSubmit();
+  await screen.findByTestId('auth-error');
+  return {
+    held,
+    redraw: (language: LanguageCode) => view.rerender(page({ ...props, language })),
+  };
+}
+
+// Replies as FastAPI sends them: pydantic 2's problems ("input", "ctx", an "url" too), and pydantic 1's.
+const CURRENT_REGISTRATION = {
+  detail: [
+    {
+      type: 'value_error',
+      loc: ['body', 'email'],
+      msg: 'value is not a valid email address: An email address must have an @-sign.',
+      input: 'ann',
+      ctx: { reason: 'An email address must have an @-sign.' },
+    },
+    {
+      type: 'string_too_short',
+      loc: ['body', 'password'],
+      msg: 'String should have at least 8 characters',
+      input: 'short',
+      ctx: { min_length: 8 },
+      url: 'https://errors.pydantic.dev/2.9/v/string_too_short',
+    },
+    {
+      type: 'string_too_short',
+      loc: ['body', 'display_name'],
+      msg: 'String should have at least 1 character',
+      input: '',
+      ctx: { min_length: 1 },
+    },
+    {
+      type: 'string_too_long',
+      loc: ['body', 'organization_name'],
+      msg: 'String should have at most 120 characters',
+      input: 'x'.repeat(121),
+      ctx: { max_length: 120 },
+    },
+  ],
+};
+const OLDER_REGISTRATION = {
+  detail: [
+    { loc: ['body', 'email'], msg: 'value is not a valid email address', type: 'value_error.email' },
+    {
+      loc: ['body', 'password'],
+      msg: 'ensure this value has at least 8 characters',
+      type: 'value_error.any_str.min_length',
+      ctx: { limit_value: 8 },
+    },
+    { loc: ['body', 'display_name'], msg: 'field required', type: 'value_error.missing' },
+    {
+      loc: ['body', 'organization_name'],
+      msg: 'ensure this value has at most 1 characters',
+      type: 'value_error.any_str.max_length',
+      ctx: { limit_value: 1 },
+    },
+  ],
+};
+
+interface ReplyCase {
+  reply: string;
+  status: number;
+  body: { detail: unknown };
+  mode?: 'sign-in' | 'registration';
+  summary: [string, string] | null;
+  marks: [Record<string, string>, Record<string, string>];
+}
+
+const MARKED_FIELDS: [string, string] = ['Check the marked fields.', 'Проверете отбелязаните полета.'];
+
+describe('replies put into words: the summary above the error line, the marked fields', () => {
+  test.each<ReplyCase>([
+    {
+      reply: 'a registration refused by the current validator',
+      status: 422,
+      body: CURRENT_REGISTRATION,
+      summary: MARKED_FIELDS,
+      marks: [
+        {
+          email: 'Enter a valid email address',
+          password: 'At least 8 characters',
+          display_name: 'Required',
+          organization_name: 'At most 120 characters',
+        },
+        {
+          email: 'Въведете валиден имейл адрес',
+          password: 'Поне 8 знака',
+          display_name: 'Задължително',
+          organization_name: 'Най-много 120 знака',
+        },
+      ],
+    },
+    {
+      reply: 'the same refused by the older validator',
+      status: 422,
+      body: OLDER_REGISTRATION,
+      summary: MARKED_FIELDS,
+      marks: [
+        {
+          email: 'Enter a valid email address',
+          password: 'At least 8 characters',
+          display_name: 'Required',
+          organization_name: 'At most 1 character',
+        },
+        {
+          email: 'Въведете валиден имейл адрес',
+          password: 'Поне 8 знака',
+          display_name: 'Задължително',
+          organization_name: 'Най-много 1 знак',
+        },
+      ],
+    },
+    {
+      reply: 'missing fields, a limit left out, a type of its own, two problems for one field',
+      status: 422,
+      body: {
+        detail: [
+          { type: 'missing', loc: ['body', 'email'], msg: 'Field required', input: {} },
+          {
+            type: 'string_too_short',
+            loc: ['body', 'password'],
+            msg: 'String should have at least 8 characters',
+          },
+          {
+            type: 'string_pattern_mismatch',
+            loc: ['body', 'display_name'],
+            msg: "String should match pattern '^\\\\S'",
+            ctx: { pattern: '^\\S' },
+          },
+          { type: 'value_error', loc: ['body', 'organization_name'], msg: 'Value error, taken' },
+          {
+            type: 'string_too_long',
+            loc: ['body', 'email'],
+            msg: 'String should have at most 254 characters',
+          },
+        ],
+      },
+      summary: MARKED_FIELDS,
+      marks: [
+        {
+          email: 'Required',
+          password: 'Check this field',
+          display_name: 'Check this field',
+          organization_name: 'Check this field',
+        },
+        {
+          email: 'Задължително',
+          password: 'Проверете това поле',
+          display_name: 'Проверете това поле',
+          organization_name: 'Проверете това поле',
+        },
+      ],
+    },
+    {
+      reply: 'problems that name no field of the form',
+      status: 422,
+      body: {
+        detail: [
+          { type: 'missing', loc: ['body'], msg: 'Field required', input: null },
+          {
+            type: 'json_invalid',
+            loc: ['body', 12],
+            msg: 'JSON decode error',
+            ctx: { error: 'Expecting value' },
+          },
+          { type: 'extra_forbidden', loc: ['body', 'nickname'], msg: 'Extra inputs are not permitted' },
+          { type: 'missing', loc: ['query', 'invite', 'email_hint'], msg: 'Field required' },
+        ],
+      },
+      summary: MARKED_FIELDS,
+      marks: [{}, {}],
+    },
+    {
+      reply: 'a sign-in refused for an empty password',
+      status: 422,
+      mode: 'sign-in',
+      body: {
+        detail: [
+          {
+            type: 'string_too_short',
+            loc: ['body', 'password'],
+            msg: 'String should have at least 1 character',
+            ctx: { min_length: 1 },
+          },
+          // Hidden in sign-in mode: nothing to mark.
+          { type: 'missing', loc: ['body', 'display_name'], msg: 'Field required' },
+        ],
+      },
+      summary: MARKED_FIELDS,
+      marks: [{ password: 'Required' }, { password: 'Задължително' }],
+    },
+    {
+      reply: 'a wrong password',
+      status: 401,
+      mode: 'sign-in',
+      body: { detail: 'Invalid email or password' },
+      summary: ['The email or password is not correct.', 'Имейлът или паролата не са верни.'],
+      marks: [{}, {}],
+    },
+    {
+      reply: 'a 401 to a registration',
+      status: 401,
+      body: { detail: 'Not authenticated' },
+      summary: null,
+      marks: [{}, {}],
+    },
+    {
+      reply: 'a rate limit',
+      status: 429,
+      mode: 'sign-in',
+      body: { detail: 'Rate limit exceeded: 5 per 1 minute' },
+      summary: [
+        'Too many attempts. Wait a moment and try again.',
+        'Твърде много опити. Изчакайте малко и опитайте отново.',
+      ],
+      marks: [{}, {}],
+    },
+    ...[500, 502, 599].map((status) => ({
+      reply: `a ${status}`,
+      status,
+      body: { detail: 'Internal Server Error' },
+      summary: [
+        'The server could not complete the request. Try again in a moment.',
+        'Сървърът не можа да изпълни заявката. Опитайте отново след малко.',
+      ] as [string, string],
+      marks: [{}, {}] as ReplyCase['marks'],
+    })),
+    {
+      reply: 'a 409',
+      status: 409,
+      body: { detail: 'Email already registered' },
+      summary: null,
+      marks: [{}, {}],
+    },
+    {
+      reply: 'a 422 with an empty list',
+      status: 422,
+      body: { detail: [] },
+      summary: null,
+      marks: [{}, {}],
+    },
+  ])('$reply', async ({ status, body, mode, summary, marks }) => {
+    // The error line is the client's text form of "detail", the same in both languages.
+    const errorLine = jsonTextForm(parseJson(JSON.stringify(body.detail)));
+    for (const [index, language] of (['en', 'bg'] as const).entries()) {
+      const { redraw } = await submitAgainst(status, body, { language, mode });
+      expect(screen.getByTestId('auth-error')).toHaveTextContent(errorLine, { exact: true });
+      if (summary === null) {
+        expect(screen.queryByTestId('auth-error-summary')).toBeNull();
+      } else {
+        expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[index]!, { exact: true });
+        expect(screen.getByTestId('auth-error')).toHaveStyle({
+          fontSize: kestoraTheme.fonts.bodySmall.fontSize,
+        });
+      }
+      expect(markedFields()).toEqual(marks[index]);
+
+      // Chosen as the screen is drawn: the other language's words follow at once, the error line stays.
+      const other = index === 0 ? 'bg' : 'en';
+      await redraw(other);
+      expect(markedFields()).toEqual(marks[1 - index]);
+      if (summary !== null) {
+        expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[1 - index]!, {
+          exact: true,
+        });
+      }
+      expect(screen.getByTestId('auth-error')).toHaveTextContent(errorLine, { exact: true });
+      await screen.unmount();
+    }
+  });
+
+  test('a mark goes as its field is edited; the rest go with the error line', async () => {
+    const { held } = await submitAgainst(422, CURRENT_REGISTRATION, {});
+    expect(Object.keys(markedFields())).toEqual(['display_name', 'organization_name', 'email', 'password']);
+
+    await fill({ 'field-password': 'short-but-longer' });
+    expect(markedFields()).toEqual({
+      display_name: 'Required',
+      organization_name: 'At most 120 characters',
+      email: 'Enter a valid email address',
+    });
+    // The summary and the error line stay until the next submission.
+    expect(screen.getByTestId('auth-error-summary')).toBeOnTheScreen();
+
+    await fireEvent.press(modeSwitch());
+    expect(markedFields()).toEqual({});
+    expect(screen.queryByTestId('auth-error')).toBeNull();
+    await fireEvent.press(modeSwitch());
+    expect(markedFields()).toEqual({});
+
+    await pressSubmit();
+    await screen.findByTestId('auth-error');
+    expect(Object.keys(markedFields())).toHaveLength(4);
+    // A new submission takes them down at once, before the reply.
+    const reply = deferred();
+    held.current = reply.promise;
+    await pressAndLeave(submitButton());
+    expect(markedFields()).toEqual({});
+    await settle(reply);
+    expect(Object.keys(markedFields())).toHaveLength(4);
   });
 });

@@ -1,13 +1,20 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Card, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { extras } from '@kestora/platform/accessibility';
 
 import type { KestoraApi } from './api_client';
 import { FilledButton, SegmentedChoice } from './controls';
-import { networkFailureMessage, shownFailure } from './failure_text';
+import { networkFailureMessage } from './failure_text';
+import {
+  formFailure,
+  type FailureSummary,
+  type FieldProblem,
+  type FieldProblems,
+  type FormField,
+} from './form_failure';
 import { chooseText, type LanguageCode } from './texts';
 
 export interface AuthPageProps {
@@ -34,8 +41,10 @@ export function AuthPage(props: AuthPageProps) {
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  // The error line then says, in the screen's language, that the server cannot be reached.
-  const [networkFailure, setNetworkFailure] = useState(false);
+  // Said in the screen's language above the error line, for the failures whose meaning is known.
+  const [summary, setSummary] = useState<FailureSummary | null>(null);
+  // The fields a validation reply named; each mark goes as its field is edited, all go with the error line.
+  const [fieldMarks, setFieldMarks] = useState<FieldProblems>({});
 
   const shown = useRef(false);
   useEffect(() => {
@@ -54,9 +63,16 @@ export function AuthPage(props: AuthPageProps) {
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
+  function clearError() {
+    setErrorText(null);
+    setSummary(null);
+    setFieldMarks({});
+  }
+
   async function submit(): Promise<void> {
     setBusy(true);
-    setErrorText(null);
+    clearError();
+    const call = registerMode ? 'register' : 'login';
     try {
       try {
         if (registerMode) {
@@ -73,9 +89,10 @@ export function AuthPage(props: AuthPageProps) {
         latestProps.current.onSignedIn();
       } catch (failure) {
         if (shown.current) {
-          const shownAs = shownFailure(failure);
+          const shownAs = formFailure(failure, call);
           setErrorText(shownAs.text);
-          setNetworkFailure(shownAs.network);
+          setSummary(shownAs.summary);
+          setFieldMarks(shownAs.fields);
         }
       }
     } finally {
@@ -85,8 +102,64 @@ export function AuthPage(props: AuthPageProps) {
 
   function switchMode() {
     setRegisterMode((current) => !current);
-    setErrorText(null);
+    clearError();
   }
+
+  /** The field's text changed: what the backend said of the old text no longer holds. */
+  function edited(field: FormField, set: (text: string) => void) {
+    return (text: string) => {
+      set(text);
+      setFieldMarks((marks) => {
+        if (marks[field] === undefined) return marks;
+        const rest = { ...marks };
+        delete rest[field];
+        return rest;
+      });
+    };
+  }
+
+  function problemMessage(problem: FieldProblem): string {
+    switch (problem.kind) {
+      case 'required':
+        return tr('Required', 'Задължително');
+      case 'email':
+        return tr('Enter a valid email address', 'Въведете валиден имейл адрес');
+      case 'too-short':
+        return tr(`At least ${problem.min} characters`, `Поне ${problem.min} знака`);
+      case 'too-long':
+        return problem.max === 1
+          ? tr('At most 1 character', 'Най-много 1 знак')
+          : tr(`At most ${problem.max} characters`, `Най-много ${problem.max} знака`);
+      case 'other':
+        return tr('Check this field', 'Проверете това поле');
+    }
+  }
+
+  function summaryMessage(kind: FailureSummary): string {
+    switch (kind) {
+      case 'network':
+        return networkFailureMessage(language);
+      case 'marked-fields':
+        return tr('Check the marked fields.', 'Проверете отбелязаните полета.');
+      case 'credentials':
+        return tr('The email or password is not correct.', 'Имейлът или паролата не са верни.');
+      case 'too-many-attempts':
+        return tr(
+          'Too many attempts. Wait a moment and try again.',
+          'Твърде много опити. Изчакайте малко и опитайте отново.',
+        );
+      case 'server':
+        return tr(
+          'The server could not complete the request. Try again in a moment.',
+          'Сървърът не можа да изпълни заявката. Опитайте отново след малко.',
+        );
+    }
+  }
+
+  const markOf = (field: FormField) => {
+    const problem = fieldMarks[field];
+    return problem === undefined ? null : problemMessage(problem);
+  };
 
   let primaryLabel: string;
   if (busy) primaryLabel = tr('Please wait…', 'Моля, изчакайте…');
@@ -127,48 +200,44 @@ export function AuthPage(props: AuthPageProps) {
               </Text>
               {registerMode && (
                 <>
-                  <TextInput
-                    mode="outlined"
+                  <FormTextField
                     label={nameLabel}
-                    accessibilityLabel={nameLabel}
+                    mark={markOf('display_name')}
                     testID="field-name"
                     value={nameController}
-                    onChangeText={setName}
+                    onChangeText={edited('display_name', setName)}
                     autoComplete="name"
                     textContentType="name"
                   />
-                  <TextInput
-                    mode="outlined"
+                  <FormTextField
                     label={organizationLabel}
-                    accessibilityLabel={organizationLabel}
+                    mark={markOf('organization_name')}
                     testID="field-organization"
                     value={organizationController}
-                    onChangeText={setOrganization}
+                    onChangeText={edited('organization_name', setOrganization)}
                     autoComplete="organization"
                     textContentType="organizationName"
                   />
                 </>
               )}
-              <TextInput
-                mode="outlined"
+              <FormTextField
                 label={emailLabel}
-                accessibilityLabel={emailLabel}
+                mark={markOf('email')}
                 testID="field-email"
                 value={emailController}
-                onChangeText={setEmail}
+                onChangeText={edited('email', setEmail)}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="email"
                 textContentType="emailAddress"
               />
-              <TextInput
-                mode="outlined"
+              <FormTextField
                 label={passwordLabel}
-                accessibilityLabel={passwordLabel}
+                mark={markOf('password')}
                 testID="field-password"
                 value={passwordController}
-                onChangeText={setPassword}
+                onChangeText={edited('password', setPassword)}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -183,18 +252,19 @@ export function AuthPage(props: AuthPageProps) {
                 style={errorText === null ? styles.emptyRegion : styles.errorRegion}
                 testID="auth-error-region"
               >
-                {errorText !== null && (
-                  <Text testID="auth-error" selectable style={{ color: theme.colors.error }}>
-                    {networkFailure ? networkFailureMessage(language) : errorText}
+                {errorText !== null && summary !== null && (
+                  <Text testID="auth-error-summary" style={{ color: theme.colors.error }}>
+                    {summaryMessage(summary)}
                   </Text>
                 )}
-                {errorText !== null && networkFailure && (
-                  // The transport's own words, for whoever helps the person find the cause.
+                {errorText !== null && (
+                  // The failure's own words, unchanged; beneath a summary they are for whoever helps the
+                  // person find the cause.
                   <Text
-                    testID="auth-error-cause"
-                    variant="bodySmall"
+                    testID="auth-error"
+                    variant={summary === null ? 'bodyMedium' : 'bodySmall'}
                     selectable
-                    style={{ color: theme.colors.onSurfaceVariant }}
+                    style={{ color: summary === null ? theme.colors.error : theme.colors.onSurfaceVariant }}
                   >
                     {errorText}
                   </Text>
@@ -223,7 +293,49 @@ export function AuthPage(props: AuthPageProps) {
   );
 }
 
+/**
+ * An outlined text field of the form. A field the backend found fault with is outlined in the error colour,
+ * marked invalid for assistive technology and has the message beneath, which is read with the field.
+ */
+function FormTextField({
+  label,
+  mark,
+  testID,
+  ...field
+}: {
+  label: string;
+  mark: string | null;
+  testID: string;
+} & Omit<ComponentProps<typeof TextInput>, 'label' | 'mode' | 'error'>) {
+  const messageId = `${testID}-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  return (
+    <View testID={`${testID}-box`}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        testID={testID}
+        error={mark !== null}
+        {...extras.invalidField(mark, messageId)}
+        {...field}
+      />
+      {mark !== null && (
+        <HelperText
+          type="error"
+          visible
+          nativeID={messageId}
+          testID={`${testID}-message`}
+          style={styles.fieldMessage}
+        >
+          {mark}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  fieldMessage: { paddingHorizontal: 4 },
   page: { flex: 1 },
   scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: { width: '100%', maxWidth: 440, alignSelf: 'center' },

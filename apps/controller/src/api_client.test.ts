@@ -295,6 +295,21 @@ describe('reply decoding', () => {
     expect([String(failure), failure.message, failure.toString()]).toEqual([detail, detail, detail]);
   });
 
+  it.each<[string, HttpReply, unknown]>([
+    [
+      'a list of problems',
+      json(422, { detail: [{ type: 'missing', loc: ['body', 'email'], msg: 'Field required' }] }),
+      [{ type: 'missing', loc: ['body', 'email'], msg: 'Field required' }],
+    ],
+    ['a text', json(401, { detail: 'Invalid email or password' }), 'Invalid email or password'],
+    ['a null detail', json(500, { detail: null }), null],
+    ['no detail', json(500, { message: 'no' }), undefined],
+    ['an empty body', reply(503, ''), undefined],
+  ])('keeps %s as the reply sent it beside the text form', async (_case, answer, detailValue) => {
+    const failure = await failureOf(client([answer]).api.login('ann@example.com', 'pw'));
+    expect((failure as ApiException).detailValue).toEqual(detailValue);
+  });
+
   it('lets transport and store failures through unchanged', async () => {
     const dropped = new TransportError('Could not complete GET: socket hang up');
     expect(await failureOf(client([dropped]).api.organizations())).toBe(dropped);

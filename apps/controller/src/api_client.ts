@@ -33,11 +33,17 @@ const GENERIC_FAILURE = 'Server request failed';
 export class ApiException extends Error {
   readonly status: number;
   readonly detail: string;
-  constructor(status: number, detail: string) {
+  /**
+   * The reply's "detail" member as the backend sent it, for a screen that reads its structure (the problems
+   * of a 422); undefined when the reply had none.
+   */
+  readonly detailValue: JsonValue | undefined;
+  constructor(status: number, detail: string, detailValue?: JsonValue) {
     super(detail);
     this.name = 'ApiException';
     this.status = status;
     this.detail = detail;
+    this.detailValue = detailValue;
   }
   override toString(): string {
     return this.detail;
@@ -214,7 +220,11 @@ export class KestoraApi {
 
     const value = replyValue(reply);
     if (reply.status >= 200 && reply.status <= 299) return value;
-    throw new ApiException(reply.status, failureDetail(value));
+    throw new ApiException(
+      reply.status,
+      failureDetail(value),
+      isJsonObject(value) ? member(value, 'detail') : undefined,
+    );
   }
 
   /** `rejectedAccess` is the access token the backend has just refused, none if the call carried none. */
