@@ -29,6 +29,8 @@ const nodeProject = {
   testMatch: ['**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
+  // `inject()` loads the cookie package, published as ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
 };
 
 // The browser build's own parts, in a DOM of their own: React Native's test setup cannot share one.

@@ -147,7 +147,7 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 function startLocal(webRoot: string): Promise<LocalServer> {
-  return startServer({ port: 0, webRoot, testSwitches: true, demoPassword: DEMO_PASSWORD });
+  return startServer({ port: 0, webRoot, demoPassword: DEMO_PASSWORD });
 }
 
 async function withServer<T>(webRoot: string, body: (server: LocalServer) => Promise<T>): Promise<T> {
@@ -232,11 +232,6 @@ async function chooseLanguage(page: Page, code: 'en' | 'bg'): Promise<void> {
   await page.getByTestId(`cc-language-${code}`).click();
 }
 
-async function testSwitch(server: LocalServer, name: string): Promise<void> {
-  const reply = await fetch(`${server.origin}/__test/${name}`, { method: 'POST' });
-  if (reply.status !== 200) throw new Error(`test switch ${name} answered ${reply.status}`);
-}
-
 // ---- Request sequences ------------------------------------------------------------------------------------
 
 async function requestSequences(): Promise<void> {
@@ -274,7 +269,7 @@ async function requestSequences(): Promise<void> {
         await controlCenterShown(page, server);
         counts.stored.push(note('start, valid session', server));
 
-        await testSwitch(server, 'expire-access-tokens');
+        server.switches.expireAccessTokens();
         server.resetRequests();
         await page.reload();
         await controlCenterShown(page, server);

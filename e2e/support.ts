@@ -69,7 +69,7 @@ export const test = base.extend<{ withStack: WithStack }>({
 
 export { expect };
 
-/** Flips one of the backend's test switches (see apps/local-backend/src/server.ts). */
+/** Flips one of the backend's test switches over HTTP (see apps/local-backend/src/routes/test_switch_routes.ts). */
 export async function testSwitch(
   origin: string,
   name:

@@ -1,4 +1,6 @@
-// Small HTTP helpers for the local backend's tests: real requests against a server started on a free port.
+// The local backend's test helpers: a server on a free port per test file, and requests to it through
+// Fastify's `inject()`, which runs every hook and route as a socket would without one. Tests about what only a
+// socket shows (a dropped connection, a held request at close, websockets) use fetch instead.
 import { startServer, type LocalServer, type StartServerOptions } from '../apps/local-backend/src/server';
 
 export interface Reply {
@@ -37,18 +39,34 @@ export async function call(
   path: string,
   options: CallOptions = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+  // The Host a browser would send for the server's origin.
+  const headers: Record<string, string> = {
+    host: `127.0.0.1:${server.port}`,
+    'content-type': 'application/json',
+    ...options.headers,
+  };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await fetch(server.origin + path, { method, headers, body, redirect: 'manual' });
-  const text = await response.text();
+  const response = await server.app.inject({
+    method: method as 'GET',
+    url: path,
+    headers,
+    ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : Buffer.from(body) }),
+  });
+  const replyHeaders = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (one !== undefined) replyHeaders.append(name, String(one));
+    }
+  }
+  const text = response.body;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     json = undefined;
   }
-  return { status: response.status, headers: response.headers, text, json };
+  return { status: response.statusCode, headers: replyHeaders, text, json };
 }
 
 export interface TokenAnswer {

@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import { startServer } from './server';
 import { call, registerAccount, serverForFile } from '../../../test-support/local_backend_http';
 
@@ -179,37 +178,16 @@ describe('validation', () => {
 });
 
 describe('organizations', () => {
-  // What the client sends: a JSON content type and a zero-length body, on a GET.
-  function getWithEmptyJsonBody(token: string): Promise<{ status: number; body: string }> {
-    const url = new URL('/api/v1/organizations', server().origin);
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(
-        url,
-        {
-          method: 'GET',
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': '0',
-            Authorization: `Bearer ${token}`,
-          },
-        },
-        (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (body += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-  }
-
   test('a GET with a JSON content type and an empty body is accepted', async () => {
     const account = await registerAccount(server(), { organization_name: 'Empty Body Ltd' });
-    const reply = await getWithEmptyJsonBody(account.access_token);
+    // What the client sends: a JSON content type and a zero-length body, on a GET.
+    const reply = await call(server(), 'GET', '/api/v1/organizations', {
+      token: account.access_token,
+      rawBody: '',
+      headers: { 'content-length': '0' },
+    });
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body)).toEqual([expect.objectContaining({ name: 'Empty Body Ltd' })]);
+    expect(reply.json).toEqual([expect.objectContaining({ name: 'Empty Body Ltd' })]);
   });
 
   test.each<[string, (access: string, refresh: string) => string | undefined]>([

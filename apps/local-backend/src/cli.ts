@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PORT, startServer } from './server';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { DEFAULT_PORT } from './server';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const buildScript = join(repoRoot, 'scripts', 'build-web.mjs');
@@ -48,14 +50,14 @@ async function main(): Promise<void> {
   if (!devServer) buildWebApp();
   const hasWebBuild = !devServer && existsSync(join(webRoot, 'index.html'));
 
-  const server = await startServer({ port, webRoot: hasWebBuild ? webRoot : undefined, devServer }).catch(
-    (error: unknown) => {
-      if ((error as { code?: string }).code === 'EADDRINUSE') {
-        fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
-      }
-      throw error;
-    },
-  );
+  const app = await buildApp({ webRoot: hasWebBuild ? webRoot : undefined, devServer });
+  await app.listen({ host: '127.0.0.1', port }).catch((error: unknown) => {
+    if ((error as { code?: string }).code === 'EADDRINUSE') {
+      fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
+    }
+    throw error;
+  });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const lines = [
     '',
@@ -63,15 +65,15 @@ async function main(): Promise<void> {
     '  Accounts live in memory and are gone when this stops. This is not the hosted service.',
     '',
     devServer
-      ? `  Open ${server.origin}/ in a browser: the app from ${devServer}, reloaded as you edit.`
+      ? `  Open ${origin}/ in a browser: the app from ${devServer}, reloaded as you edit.`
       : hasWebBuild
-        ? `  Open ${server.origin}/ in a browser.`
-        : `  No browser build in apps/controller/dist; the API is at ${server.origin}/api/v1.`,
-    `  Demo account: ${server.demo.email}`,
+        ? `  Open ${origin}/ in a browser.`
+        : `  No browser build in apps/controller/dist; the API is at ${origin}/api/v1.`,
+    `  Demo account: ${app.demo.email}`,
   ];
-  if (server.demo.passwordGenerated) {
+  if (app.demo.passwordGenerated) {
     lines.push(
-      `  Demo password: ${server.demo.password}   (generated; set KESTORA_DEMO_PASSWORD to choose one)`,
+      `  Demo password: ${app.demo.password}   (generated; set KESTORA_DEMO_PASSWORD to choose one)`,
     );
   }
   lines.push('', '  Press Ctrl-C to stop.', '');
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
     // A second Ctrl-C while closing means "now".
     if (stopping) process.exit(0);
     stopping = true;
-    server.close().then(
+    app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );

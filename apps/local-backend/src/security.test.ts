@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,38 +102,7 @@ describe('cross-site requests to the hand-off and the cookie clearing', () => {
   );
 });
 
-/** A request with a Host header of our choosing (fetch always sends the URL's own). */
-function withHost(
-  target: LocalServer,
-  method: string,
-  path: string,
-  host: string | undefined,
-  body?: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      {
-        host: '127.0.0.1',
-        port: target.port,
-        method,
-        path,
-        setHost: false,
-        headers: { ...(host === undefined ? {} : { host }), 'content-type': 'application/json' },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
 describe('host names', () => {
-  // Node itself refuses an HTTP/1.1 request without a Host header (400) before the server sees it.
   test.each([
     ['127.0.0.1:PORT', 200],
     ['localhost:PORT', 200],
@@ -147,19 +115,15 @@ describe('host names', () => {
     ['127.0.0.1', 421],
     ['127.0.0.1:1', 421],
     ['10.0.2.2', 421],
-    [undefined, 400],
   ])('Host %s answers %s', async (template, status) => {
-    const host = template?.replace('PORT', String(server().port));
+    const headers = { host: template.replace('PORT', String(server().port)) };
     const account = await registerAccount(server());
     server().resetRequests();
-    const login = await withHost(
-      server(),
-      'POST',
-      '/api/v1/auth/login',
-      host,
-      JSON.stringify({ email: account.email, password: account.password }),
-    );
-    const page = await withHost(server(), 'GET', '/control-center', host);
+    const login = await call(server(), 'POST', '/api/v1/auth/login', {
+      body: { email: account.email, password: account.password },
+      headers,
+    });
+    const page = await call(server(), 'GET', '/control-center', { headers });
     expect([login.status, page.status]).toEqual([status, status]);
     if (status !== 200) {
       expect(login.text).not.toContain('access_token');
@@ -292,19 +256,10 @@ describe('answers', () => {
   );
 
   test('a refused host still gets nosniff and the framing policy', async () => {
-    const reply = await new Promise<Headers>((resolve, reject) => {
-      const request = httpRequest(
-        { host: '127.0.0.1', port: hosted.port, path: '/', headers: { host: 'attacker.example' } },
-        (response) => {
-          response.resume();
-          resolve(new Headers(response.headers as Record<string, string>));
-        },
-      );
-      request.on('error', reject);
-      request.end();
-    });
-    expect(reply.get('x-content-type-options')).toBe('nosniff');
-    expect(reply.get('content-security-policy')).toBe("frame-ancestors 'self'");
+    const reply = await call(hosted, 'GET', '/', { headers: { host: 'attacker.example' } });
+    expect(reply.status).toBe(421);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
   });
 });
 

@@ -8,8 +8,8 @@ import {
 
 const server = serverForFile({ testSwitches: true });
 
-afterEach(async () => {
-  await call(server(), 'POST', '/__test/reset');
+afterEach(() => {
+  server().switches.reset();
 });
 
 const organizations = (token: string) => call(server(), 'GET', '/api/v1/organizations', { token });

@@ -1,5 +1,6 @@
-// Request-body checks that answer in the backend's shape: a list of {"type", "loc", "msg"} problems.
-// A problem never carries the offending value, so a password cannot come back in a reply.
+// Request-body rules as JSON schemas (checked by Fastify's Ajv), and the problems they find in the backend's
+// shape: a list of {"type", "loc", "msg"} in the order of the body's fields. A problem never carries the
+// offending value, so a password cannot come back in a reply.
 
 export interface Problem {
   type: string;
@@ -7,9 +8,22 @@ export interface Problem {
   msg: string;
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; problems: Problem[] };
+export interface FieldRule {
+  minLength?: number;
+  maxLength?: number;
+  email?: boolean;
+  /** Names and e-mail addresses are trimmed before they are checked and kept; passwords never are. */
+  trim?: boolean;
+}
 
-type Rule = (value: string) => Omit<Problem, 'loc'> | undefined;
+export type BodyRules = Record<string, FieldRule>;
+
+/** One problem Ajv found, as Fastify hands it on. */
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
 
 // Deliberately plain: one "@", no white space, and a dotted domain.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -19,70 +33,91 @@ const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
 const MAX_NAME = 200;
 
-export const rules = {
-  email: ((value) => {
-    if (value.length > MAX_EMAIL) return tooLong(MAX_EMAIL);
-    if (!EMAIL_SHAPE.test(value)) {
-      return { type: 'value_error', msg: 'value is not a valid email address' };
-    }
-    return undefined;
-  }) satisfies Rule,
-  anyPassword: ((value) => (value.length > MAX_PASSWORD ? tooLong(MAX_PASSWORD) : undefined)) satisfies Rule,
-  newPassword: ((value) => {
-    if (value.length < 8)
-      return { type: 'string_too_short', msg: 'String should have at least 8 characters' };
-    return value.length > MAX_PASSWORD ? tooLong(MAX_PASSWORD) : undefined;
-  }) satisfies Rule,
-  name: ((value) => {
-    if (value.length === 0)
-      return { type: 'string_too_short', msg: 'String should have at least 1 character' };
-    return value.length > MAX_NAME ? tooLong(MAX_NAME) : undefined;
-  }) satisfies Rule,
-};
+export const fields = {
+  email: { email: true, maxLength: MAX_EMAIL, trim: true },
+  anyPassword: { maxLength: MAX_PASSWORD },
+  newPassword: { minLength: 8, maxLength: MAX_PASSWORD },
+  name: { minLength: 1, maxLength: MAX_NAME, trim: true },
+  text: {},
+} satisfies Record<string, FieldRule>;
 
-function tooLong(max: number): Omit<Problem, 'loc'> {
-  return { type: 'string_too_long', msg: `String should have at most ${max} characters` };
+export function isEmailAddress(value: string): boolean {
+  return value.length <= MAX_EMAIL && EMAIL_SHAPE.test(value);
 }
 
-export interface Field {
-  rule: Rule;
-  /** Names and e-mail addresses are trimmed before they are checked and kept; passwords never are. */
-  trim?: boolean;
-}
-
-/** Checks a parsed JSON body against the fields, in their order; every problem is reported at once. */
-export function checkBody<K extends string>(
-  body: unknown,
-  fields: Record<K, Field>,
-): Checked<Record<K, string>> {
-  if (body === undefined) {
-    return { ok: false, problems: [{ type: 'missing', loc: ['body'], msg: 'Field required' }] };
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return {
-      ok: false,
-      problems: [{ type: 'model_attributes_type', loc: ['body'], msg: 'Input should be a valid object' }],
+/** The JSON schema of a body made of these fields, each a required string. */
+export function bodySchema(rules: BodyRules): Record<string, unknown> {
+  const properties: Record<string, unknown> = {};
+  for (const [name, rule] of Object.entries(rules)) {
+    properties[name] = {
+      type: 'string',
+      ...(rule.minLength === undefined ? {} : { minLength: rule.minLength }),
+      ...(rule.maxLength === undefined ? {} : { maxLength: rule.maxLength }),
+      ...(rule.email ? { pattern: EMAIL_SHAPE.source } : {}),
     };
   }
-  const source = body as Record<string, unknown>;
-  const problems: Problem[] = [];
-  const value = {} as Record<K, string>;
-  for (const name of Object.keys(fields) as K[]) {
-    const field = fields[name];
-    const loc = ['body', name];
-    const raw = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
-    if (raw === undefined) {
-      problems.push({ type: 'missing', loc, msg: 'Field required' });
-      continue;
-    }
-    if (typeof raw !== 'string') {
-      problems.push({ type: 'string_type', loc, msg: 'Input should be a valid string' });
-      continue;
-    }
-    const text = field.trim ? raw.trim() : raw;
-    const problem = field.rule(text);
-    if (problem) problems.push({ type: problem.type, loc, msg: problem.msg });
-    else value[name] = text;
+  return { type: 'object', required: Object.keys(rules), properties };
+}
+
+/** Trims the fields whose rule says so, in place, before the schema sees them. */
+export function trimFields(body: unknown, rules: BodyRules): void {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  const record = body as Record<string, unknown>;
+  for (const [name, rule] of Object.entries(rules)) {
+    const value = Object.hasOwn(record, name) ? record[name] : undefined;
+    if (rule.trim && typeof value === 'string') record[name] = value.trim();
   }
-  return problems.length > 0 ? { ok: false, problems } : { ok: true, value };
+}
+
+function characters(count: number): string {
+  return `${count} character${count === 1 ? '' : 's'}`;
+}
+
+// Where a field breaks several rules, the first of these is the one reported.
+const PRECEDENCE = ['type', 'minLength', 'maxLength', 'pattern'];
+
+function fieldProblem(name: string, rule: FieldRule, errors: SchemaError[]): Problem | undefined {
+  const loc = ['body', name];
+  if (errors.some((e) => e.keyword === 'required' && e.params.missingProperty === name)) {
+    return { type: 'missing', loc, msg: 'Field required' };
+  }
+  const own = errors
+    .filter((e) => e.instancePath === `/${name}`)
+    .sort((a, b) => PRECEDENCE.indexOf(a.keyword) - PRECEDENCE.indexOf(b.keyword));
+  const first = own[0];
+  if (!first) return undefined;
+  switch (first.keyword) {
+    case 'type':
+      return { type: 'string_type', loc, msg: 'Input should be a valid string' };
+    case 'minLength':
+      return {
+        type: 'string_too_short',
+        loc,
+        msg: `String should have at least ${characters(rule.minLength ?? 0)}`,
+      };
+    case 'maxLength':
+      return {
+        type: 'string_too_long',
+        loc,
+        msg: `String should have at most ${characters(rule.maxLength ?? 0)}`,
+      };
+    case 'pattern':
+      return { type: 'value_error', loc, msg: 'value is not a valid email address' };
+    default:
+      return { type: 'value_error', loc, msg: 'Value error' };
+  }
+}
+
+/** The problems of a body that failed its schema, one per field at most, in the order of the fields. */
+export function problemsOf(errors: readonly SchemaError[], body: unknown, rules: BodyRules): Problem[] {
+  if (body === undefined) return [{ type: 'missing', loc: ['body'], msg: 'Field required' }];
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return [{ type: 'model_attributes_type', loc: ['body'], msg: 'Input should be a valid object' }];
+  }
+  const problems: Problem[] = [];
+  for (const [name, rule] of Object.entries(rules)) {
+    const problem = fieldProblem(name, rule, [...errors]);
+    if (problem) problems.push(problem);
+  }
+  return problems;
 }

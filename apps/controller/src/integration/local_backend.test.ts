@@ -16,7 +16,7 @@ let api: KestoraApi;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, testSwitches: true, demoPassword: 'demo-password' });
+  server = await startServer({ port: 0, demoPassword: 'demo-password' });
   api = new KestoraApi(new TestOriginTransport(new FetchHttpTransport(fetch), server.origin));
 });
 
@@ -34,10 +34,6 @@ async function registerSomeone(organization = 'Acme Monitoring'): Promise<string
   const email = `integration${counter}@example.com`;
   await api.register(email, 'correct horse', 'Ann Example', organization);
   return email;
-}
-
-function switchOn(name: string): Promise<Response> {
-  return fetch(`${server.origin}/__test/${name}`, { method: 'POST' });
 }
 
 test('register stores a pair that proves the session, and organizations lists the new one', async () => {
@@ -82,7 +78,7 @@ test('backend failures reach the caller as their detail text and leave the store
 test('an expired access token is renewed once and the call repeated with the new one', async () => {
   await registerSomeone('Renewed Ltd');
   const before = store.snapshot();
-  await switchOn('expire-access-tokens');
+  server.switches.expireAccessTokens();
   server.resetRequests();
 
   expect(await api.organizations()).toEqual([expect.objectContaining({ name: 'Renewed Ltd' })]);
@@ -100,7 +96,7 @@ test('an expired access token is renewed once and the call repeated with the new
 test('a spent refresh token is rejected: the store is wiped and there is no session', async () => {
   await registerSomeone();
   const stale = store.snapshot();
-  await switchOn('expire-access-tokens');
+  server.switches.expireAccessTokens();
   await api.organizations();
 
   // A copy of the first pair comes back, as after a restore from an old backup; its refresh token is spent.
@@ -119,10 +115,10 @@ test('a spent refresh token is rejected: the store is wiped and there is no sess
 
 test('revoked refresh tokens end the session once the access token has expired', async () => {
   await registerSomeone();
-  await switchOn('revoke-refresh-tokens');
+  server.switches.revokeRefreshTokens();
   expect(await api.sessionTokens()).not.toBeNull();
 
-  await switchOn('expire-access-tokens');
+  server.switches.expireAccessTokens();
   await expect(api.organizations()).rejects.toEqual(new ApiException(401, 'Not authenticated'));
   expect(store.snapshot()).toEqual({});
 });

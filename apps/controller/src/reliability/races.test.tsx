@@ -76,11 +76,6 @@ let api: KestoraApi;
 /** The session checks of every opening the screen under test started. */
 const openings: Promise<unknown>[] = [];
 
-async function testSwitch(name: string): Promise<void> {
-  const reply = await fetch(`${server.origin}/__test/${name}`, { method: 'POST' });
-  if (reply.status !== 200) throw new Error(`test switch ${name} answered ${reply.status}`);
-}
-
 /** Whether the backend takes this access token for a session check right now. */
 async function accepted(access: string): Promise<boolean> {
   const reply = await fetch(`${server.origin}${ORGANIZATIONS}`, {
@@ -106,7 +101,7 @@ const requestLog = () => server.requests().map((entry) => `${entry.method} ${ent
 beforeEach(async () => {
   webPaneDouble.reset();
   await store.eraseAll();
-  server = await startServer({ port: 0, testSwitches: true, demoPassword: PASSWORD });
+  server = await startServer({ port: 0, demoPassword: PASSWORD });
   replies = new ReplyValve();
   api = new KestoraApi(backendTransport(server.origin, replies));
   await api.login(server.demo.email, PASSWORD);
@@ -142,7 +137,7 @@ describe('many calls meeting an expired access token at once', () => {
 
   test('share one refresh: every call succeeds and the store keeps the renewed pair', async () => {
     const before = storedPair();
-    await testSwitch('expire-access-tokens');
+    server.switches.expireAccessTokens();
 
     const outcomes = await allAtOnce();
 
@@ -169,8 +164,8 @@ describe('many calls meeting an expired access token at once', () => {
   });
 
   test('share one refused refresh: one wipe, no call retried', async () => {
-    await testSwitch('expire-access-tokens');
-    await testSwitch('revoke-refresh-tokens');
+    server.switches.expireAccessTokens();
+    server.switches.revokeRefreshTokens();
 
     const outcomes = await allAtOnce();
 
@@ -190,13 +185,8 @@ describe('many calls meeting an expired access token at once', () => {
 describe('a backend outage meeting an expired access token', () => {
   test('calls under way together all fail with the outage, and nobody is signed out', async () => {
     const before = storedPair();
-    await testSwitch('expire-access-tokens');
-    const failPath = (status: number | null) =>
-      fetch(`${server.origin}/__test/fail-path`, {
-        method: 'POST',
-        body: JSON.stringify({ path: REFRESH, status }),
-      });
-    await failPath(503);
+    server.switches.expireAccessTokens();
+    server.switches.failPath(REFRESH, 503);
 
     const calls = Array.from({ length: 6 }, (_, index) =>
       index % 2 === 0 ? api.organizations() : api.sessionTokens(),
@@ -211,7 +201,7 @@ describe('a backend outage meeting an expired access token', () => {
     }
 
     // Back from the outage, the same stored refresh token renews the session.
-    await failPath(null);
+    server.switches.failPath(REFRESH, null);
     const pair = await api.sessionTokens();
     expect(pair).toEqual({ access_token: storedPair().access, refresh_token: storedPair().refresh });
     expect(pair?.refresh_token).not.toBe(before.refresh);
@@ -345,7 +335,7 @@ describe('openings that overlap', () => {
   });
 
   test('two openings on an expired access token refresh once and sign nobody out', async () => {
-    await testSwitch('expire-access-tokens');
+    server.switches.expireAccessTokens();
     let first = 0;
     replies.holdWhen = (_method, path) => path === ORGANIZATIONS && first++ < 2;
     const screenUnderTest = await renderScreen();
@@ -379,7 +369,7 @@ describe('signing out during an opening', () => {
   ])(
     'when %s after the screen is gone: no pane, nothing more sent, the store stays empty',
     async (_case, expired) => {
-      if (expired) await testSwitch('expire-access-tokens');
+      if (expired) server.switches.expireAccessTokens();
       replies.holdWhen = (_method, path) => path === ORGANIZATIONS;
       const screenUnderTest = await renderScreen();
       await waitUntil(() => replies.held.length === 1, 'the session check is answered');
@@ -397,7 +387,7 @@ describe('signing out during an opening', () => {
   );
 
   test('while its refresh is under way: the renewed pair is not kept, no pane, no further request', async () => {
-    await testSwitch('expire-access-tokens');
+    server.switches.expireAccessTokens();
     replies.holdWhen = (_method, path) => path === REFRESH;
     const screenUnderTest = await renderScreen();
     await waitUntil(() => replies.held.length === 1, 'the refresh is answered');

@@ -1,0 +1,128 @@
+// The local development backend as a Fastify instance, not yet listening (server.ts listens): the REST API
+// under "/api/v1", the web application's hand-off and its small control center page, and (given a web root)
+// the browser build of the app or (given a development server) Metro behind it, all on one loopback origin.
+import { existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import { Accounts } from './accounts';
+import { hostGuard } from './hooks/host_guard';
+import { securityHeaders } from './hooks/security_headers';
+import { sendError, sendJson } from './replies';
+import { apiRoutes } from './routes/api';
+import { devProxyRoutes } from './routes/dev_proxy';
+import { staticAppRoutes } from './routes/static_app';
+import { testSwitchRoutes } from './routes/test_switch_routes';
+import { webSessionRoutes } from './routes/web_session';
+import { switchHooks, TestSwitches } from './test_switches';
+import { isEmailAddress } from './validation';
+import { WebSessions } from './web_sessions';
+
+export interface AppOptions {
+  /** Folder of the app's web export, served at "/". */
+  webRoot?: string;
+  /**
+   * A development server (Metro's, for `npm run dev`) that answers everything none of our routes does,
+   * websockets included, so that the app it serves and the API share one origin. Not with `webRoot`.
+   */
+  devServer?: string;
+  accessTokenTtlSeconds?: number;
+  /** The switches over HTTP under "/__test", for browser journeys; tests in this process use `app.switches`. */
+  testSwitches?: boolean;
+  demoEmail?: string;
+  demoPassword?: string;
+  demoDisplayName?: string;
+  demoOrganization?: string;
+}
+
+/** The demo account; `passwordGenerated` tells whether the password was made up at start. */
+export interface DemoAccount {
+  email: string;
+  password: string;
+  passwordGenerated: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Failures, delays and the request log, for tests in this process. */
+    switches: TestSwitches;
+    demo: DemoAccount;
+  }
+}
+
+const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
+const WEB_SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+function checkOptions(options: AppOptions): number {
+  const ttl = options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
+  if (!(ttl > 0)) throw new Error('accessTokenTtlSeconds must be a positive number');
+  const { webRoot, devServer } = options;
+  if (webRoot !== undefined && !(existsSync(webRoot) && statSync(webRoot).isDirectory())) {
+    throw new Error(`webRoot is not a folder: ${webRoot}`);
+  }
+  if (webRoot !== undefined && devServer !== undefined) {
+    throw new Error('webRoot and devServer exclude each other');
+  }
+  if (devServer !== undefined && !/^http:\/\/(127\.0\.0\.1|localhost):\d+\/?$/.test(devServer)) {
+    throw new Error(`devServer must be http://127.0.0.1:PORT or http://localhost:PORT, got ${devServer}`);
+  }
+  return ttl;
+}
+
+async function createDemoAccount(accounts: Accounts, options: AppOptions): Promise<DemoAccount> {
+  const email = (options.demoEmail ?? process.env.KESTORA_DEMO_EMAIL ?? '').trim() || 'demo@kestora.local';
+  const given = options.demoPassword ?? process.env.KESTORA_DEMO_PASSWORD ?? '';
+  const password = given || randomBytes(12).toString('base64url');
+  if (!isEmailAddress(email)) throw new Error(`The demo e-mail address is not valid: ${email}`);
+  await accounts.register(
+    email,
+    password,
+    options.demoDisplayName?.trim() || 'Demo User',
+    options.demoOrganization?.trim() || 'Demo Organization',
+  );
+  return { email: email.toLowerCase(), password, passwordGenerated: given === '' };
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const ttl = checkOptions(options);
+  const accounts = new Accounts(ttl);
+  const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id));
+  const switches = new TestSwitches(accounts);
+  const demo = await createDemoAccount(accounts, options);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+    // Every problem of a body at once, and no quiet conversion of a number into the text a field wants.
+    ajv: { customOptions: { allErrors: true, coerceTypes: false } },
+  });
+  app.decorate('switches', switches);
+  app.decorate('demo', demo);
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) =>
+    sendError(reply, error),
+  );
+  app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { detail: 'Not Found' }));
+
+  // In this order: a request for another host name reaches nothing, not even the request log.
+  await app.register(hostGuard);
+  await app.register(switchHooks, { switches });
+  await app.register(securityHeaders);
+  await app.register(fastifyCookie);
+
+  const sweeper = setInterval(() => {
+    accounts.purgeExpired();
+    webSessions.sweep();
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  await app.register(apiRoutes, { prefix: '/api/v1', accounts });
+  await app.register(webSessionRoutes, { accounts, webSessions, switches });
+  if (options.testSwitches) await app.register(testSwitchRoutes, { prefix: '/__test', switches });
+  if (options.webRoot !== undefined) await app.register(staticAppRoutes, { webRoot: options.webRoot });
+  if (options.devServer !== undefined) await app.register(devProxyRoutes, { devServer: options.devServer });
+  return app;
+}

@@ -1,0 +1,52 @@
+// How every answer of this server is written: JSON with a "detail" for errors, and our own small pages.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** An error whose status and message go to the client as they are; anything else answers a plain 500. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json')
+    .header('cache-control', 'no-store')
+    .send(JSON.stringify(body));
+}
+
+export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+    )
+    .header('referrer-policy', 'no-referrer')
+    .send(html);
+}
+
+/** Client errors keep their message; anything else is hidden behind one text, so no internals leak. */
+export function sendError(
+  reply: FastifyReply,
+  error: { statusCode?: number; message?: string },
+): FastifyReply {
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500)
+    return sendJson(reply, status, { detail: error.message || 'Bad request' });
+  return sendJson(reply, 500, { detail: 'Internal server error' });
+}
+
+/** The path of the request as sent, without its query. */
+export function requestPath(request: FastifyRequest): string {
+  const url = request.raw.url ?? '/';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
