@@ -3,7 +3,10 @@ import type {
   Extras,
   FocusIsVisible,
   MoveFocus,
+  PointerWatch,
   SetDocumentLanguage,
+  UseAnyPointerDown,
+  UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
@@ -12,7 +15,10 @@ export type {
   FocusIsVisible,
   HostView,
   MoveFocus,
+  PointerWatch,
   SetDocumentLanguage,
+  UseAnyPointerDown,
+  UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
@@ -22,3 +28,6 @@ export declare const extras: Extras;
 export declare const useStillFocusable: UseStillFocusable;
 export declare const useInert: UseInert;
 export declare const focusIsVisible: FocusIsVisible;
+export declare const useFocusVisible: UseFocusVisible;
+export declare const useAnyPointerDown: UseAnyPointerDown;
+export declare const pointerWatch: PointerWatch;

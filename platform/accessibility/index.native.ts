@@ -1,11 +1,15 @@
 // Android: React Native's accessibility props reach TalkBack as they are; focus goes through its events.
+import { useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import type {
   Extras,
   FocusIsVisible,
   MoveFocus,
+  PointerWatch,
   SetDocumentLanguage,
+  UseAnyPointerDown,
+  UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
@@ -15,7 +19,10 @@ export type {
   FocusIsVisible,
   HostView,
   MoveFocus,
+  PointerWatch,
   SetDocumentLanguage,
+  UseAnyPointerDown,
+  UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
@@ -55,5 +62,36 @@ export const useStillFocusable: UseStillFocusable = (_view, unavailable) => ({ d
 // The screens hide such a view from TalkBack through its own props, and a touch cannot reach what is covered.
 export const useInert: UseInert = () => {};
 
-// Only a keyboard or a D-pad gives a view focus on Android; a tap does not.
+// Only a keyboard or a D-pad gives a view focus on Android; a tap does not, and the app's own moves reach
+// TalkBack's focus alone.
 export const focusIsVisible: FocusIsVisible = () => true;
+
+export const useFocusVisible: UseFocusVisible = () => {
+  const [focusVisible, setFocusVisible] = useState(false);
+  return {
+    focusVisible,
+    focusHandlers: {
+      onFocus: (event) => setFocusVisible(focusIsVisible(event)),
+      onBlur: () => setFocusVisible(false),
+    },
+  };
+};
+
+const pointerWatchers = new Set<() => void>();
+
+export const useAnyPointerDown: UseAnyPointerDown = (active, onPointerDown) => {
+  useEffect(() => {
+    if (!active) return undefined;
+    pointerWatchers.add(onPointerDown);
+    return () => {
+      pointerWatchers.delete(onPointerDown);
+    };
+  }, [active, onPointerDown]);
+};
+
+// A capture handler sees each touch on its way to the view that takes it, and takes nothing itself.
+export const pointerWatch: PointerWatch = {
+  onTouchStartCapture: () => {
+    for (const watcher of [...pointerWatchers]) watcher();
+  },
+};

@@ -4,7 +4,16 @@
 import { act, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { extras, moveFocus, setDocumentLanguage, useInert, useStillFocusable } from './index.web';
+import {
+  extras,
+  focusIsVisible,
+  moveFocus,
+  setDocumentLanguage,
+  useAnyPointerDown,
+  useFocusVisible,
+  useInert,
+  useStillFocusable,
+} from './index.web';
 import type { HostView } from './types';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -113,5 +122,72 @@ test('a view made inert leaves the focus order, and comes back', () => {
   expect(layer.inert).toBe(true);
   act(() => setInert(false));
   expect(layer.inert).toBe(false);
+  act(() => root.unmount());
+});
+
+/** What the person does: a key (by its name) or a press of the mouse or a finger. */
+function perform(input: string) {
+  if (input === 'pointer') document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  else if (input === 'touch') document.body.dispatchEvent(new Event('touchstart', { bubbles: true }));
+  else document.body.dispatchEvent(new KeyboardEvent('keydown', { key: input, bubbles: true }));
+}
+
+// In this order: the first case is the page as it loads, before any input.
+test.each<[string, string[], boolean]>([
+  ['no input yet', [], false],
+  ['a key', ['Tab'], true],
+  ['a key, then a click', ['Tab', 'pointer'], false],
+  ['a click, then a modifier or a shortcut', ['pointer', 'Shift', 'Control'], false],
+  ['a touch after a key', ['ArrowDown', 'touch'], false],
+  ['a click, then a key', ['pointer', 'Enter'], true],
+])('focus the app moves after %s is marked: %p', (_case, inputs, marked) => {
+  const button = document.createElement('button');
+  document.body.append(button);
+  let seen: boolean | null = null;
+  button.addEventListener('focus', (event) => {
+    seen = focusIsVisible(event);
+  });
+  inputs.forEach(perform);
+  moveFocus(button);
+  expect(document.activeElement).toBe(button);
+  expect(seen).toBe(marked);
+});
+
+test('an unmarked focus is marked at the next key; a press reaches the watchers only while they watch', () => {
+  const onPointer = jest.fn();
+  let watching!: (value: boolean) => void;
+  function Control() {
+    const { focusVisible, focusHandlers } = useFocusVisible();
+    const [active, setActive] = useState(true);
+    watching = setActive;
+    useAnyPointerDown(active, onPointer);
+    return (
+      <button
+        data-marked={String(focusVisible)}
+        onFocus={(event) => focusHandlers.onFocus(event)}
+        onBlur={focusHandlers.onBlur}
+      />
+    );
+  }
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(<Control />));
+  const button = container.querySelector('button')!;
+
+  act(() => perform('pointer'));
+  expect(onPointer).toHaveBeenCalledTimes(1);
+  act(() => moveFocus(button));
+  expect(button.dataset.marked).toBe('false');
+  act(() => perform('Shift'));
+  expect(button.dataset.marked).toBe('false');
+  act(() => perform('ArrowDown'));
+  expect(button.dataset.marked).toBe('true');
+  act(() => button.blur());
+  expect(button.dataset.marked).toBe('false');
+
+  act(() => watching(false));
+  act(() => perform('touch'));
+  expect(onPointer).toHaveBeenCalledTimes(1);
   act(() => root.unmount());
 });

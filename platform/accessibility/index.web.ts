@@ -1,5 +1,5 @@
 // The browser build: ARIA attributes react-native-web passes through, and the DOM for focus and language.
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import type { AccessibilityProps, Role } from 'react-native';
 
 import type {
@@ -7,7 +7,10 @@ import type {
   FocusIsVisible,
   HostView,
   MoveFocus,
+  PointerWatch,
   SetDocumentLanguage,
+  UseAnyPointerDown,
+  UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
@@ -17,7 +20,10 @@ export type {
   FocusIsVisible,
   HostView,
   MoveFocus,
+  PointerWatch,
   SetDocumentLanguage,
+  UseAnyPointerDown,
+  UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
@@ -26,10 +32,47 @@ export const setDocumentLanguage: SetDocumentLanguage = (code) => {
   document.documentElement.lang = code;
 };
 
+// What the person last used. The browser counts focus moved by script as keyboard focus until the first
+// click, so after a launch its own guess would mark whatever the app focused, tooltip and all.
+let usingKeyboard = false;
+const keyWatchers = new Set<() => void>();
+const pointerWatchers = new Set<() => void>();
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Fn']);
+
+function onPointer() {
+  usingKeyboard = false;
+  for (const watcher of [...pointerWatchers]) watcher();
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      // Ctrl-C to copy the error line is not navigation.
+      if (MODIFIER_KEYS.has(event.key) || event.ctrlKey || event.metaKey || event.altKey) return;
+      usingKeyboard = true;
+      for (const watcher of [...keyWatchers]) watcher();
+    },
+    true,
+  );
+  for (const type of ['pointerdown', 'mousedown', 'touchstart']) {
+    document.addEventListener(type, onPointer, { capture: true, passive: true });
+  }
+}
+
+// The view the app is focusing right now: its focus event arrives while `focus()` runs.
+let focusingByApp: Element | null = null;
+
 export const moveFocus: MoveFocus = (view) => {
   if (!(view instanceof HTMLElement)) return;
   if (!view.hasAttribute('tabindex') && view.tabIndex < 0) view.tabIndex = -1;
-  view.focus();
+  focusingByApp = view;
+  try {
+    // Where the browser knows the option, its own ring follows the same rule.
+    view.focus({ focusVisible: usingKeyboard } as FocusOptions);
+  } finally {
+    focusingByApp = null;
+  }
 };
 
 const STEPS: Record<string, number> = {
@@ -102,5 +145,48 @@ export const useInert: UseInert = (view, inert) => {
 
 export const focusIsVisible: FocusIsVisible = (event) => {
   const target = event.nativeEvent?.target ?? event.target;
-  return target instanceof Element && target.matches(':focus-visible');
+  if (!(target instanceof Element)) return false;
+  if (target === focusingByApp) return usingKeyboard;
+  return target.matches(':focus-visible');
 };
+
+export const useFocusVisible: UseFocusVisible = () => {
+  const [focused, setFocused] = useState(false);
+  const [focusVisible, setFocusVisible] = useState(false);
+  // A key pressed while the focus is here but unmarked: the person has turned to the keyboard.
+  const waitingForKey = focused && !focusVisible;
+  useEffect(() => {
+    if (!waitingForKey) return undefined;
+    const watcher = () => setFocusVisible(true);
+    keyWatchers.add(watcher);
+    return () => {
+      keyWatchers.delete(watcher);
+    };
+  }, [waitingForKey]);
+  return {
+    focusVisible,
+    focusHandlers: {
+      onFocus: (event) => {
+        setFocused(true);
+        setFocusVisible(focusIsVisible(event));
+      },
+      onBlur: () => {
+        setFocused(false);
+        setFocusVisible(false);
+      },
+    },
+  };
+};
+
+export const useAnyPointerDown: UseAnyPointerDown = (active, onPointerDown) => {
+  useEffect(() => {
+    if (!active) return undefined;
+    pointerWatchers.add(onPointerDown);
+    return () => {
+      pointerWatchers.delete(onPointerDown);
+    };
+  }, [active, onPointerDown]);
+};
+
+// The document's own listeners see every press.
+export const pointerWatch: PointerWatch = {};

@@ -50,8 +50,26 @@ export interface Extras {
 /** Takes a view and everything in it out of the focus order and the accessibility tree while `inert`. */
 export type UseInert = (view: { current: HostView | null }, inert: boolean) => void;
 
-/** Whether a focus event is one the person should see marked (keyboard focus, not a tap or a click). */
+/**
+ * Whether a focus event is one the person should see marked: keyboard focus, not a tap or a click, and focus
+ * the app moved itself only while the person is using a keyboard.
+ */
 export type FocusIsVisible = (event: { target?: unknown; nativeEvent?: { target?: unknown } }) => boolean;
+
+/**
+ * Whether a view's focus is to be shown (a ring, a tooltip), with the handlers that keep it so. It turns on
+ * when a key is pressed while the view holds a focus that was not shown.
+ */
+export type UseFocusVisible = () => {
+  focusVisible: boolean;
+  focusHandlers: { onFocus: (event: Parameters<FocusIsVisible>[0]) => void; onBlur: () => void };
+};
+
+/** Calls `onPointer` at any touch or mouse press anywhere in the app while `active`. */
+export type UseAnyPointerDown = (active: boolean, onPointer: () => void) => void;
+
+/** Props for the app's outermost view, through which a platform learns of every touch. */
+export type PointerWatch = object;
 
 export type UseStillFocusable = (
   view: { current: HostView | null },

@@ -1,6 +1,14 @@
 // Controls whose react-native-paper counterparts hide a state or a name from assistive technology, or add
 // a Tab stop: the same look, with the roles, states and focus handling the screens need.
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import {
   Dimensions,
   StyleSheet,
@@ -15,6 +23,8 @@ import {
   extras,
   focusIsVisible,
   moveFocus,
+  useAnyPointerDown,
+  useFocusVisible,
   useStillFocusable,
   type HostView,
 } from '@kestora/platform/accessibility';
@@ -31,17 +41,11 @@ const hostOf = (view: RippleView | null) => view as unknown as HostView | null;
  */
 function useFocusRing() {
   const theme = useTheme();
-  const [focused, setFocused] = useState(false);
-  const ring: ViewStyle | null = focused
+  const { focusVisible, focusHandlers } = useFocusVisible();
+  const ring: ViewStyle | null = focusVisible
     ? { outlineColor: theme.colors.primary, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 }
     : null;
-  return {
-    ring,
-    focusHandlers: {
-      onFocus: (event: FocusEvent) => setFocused(focusIsVisible(event)),
-      onBlur: () => setFocused(false),
-    },
-  };
+  return { ring, focusVisible, focusHandlers };
 }
 
 export interface Choice<T extends string> {
@@ -206,15 +210,21 @@ export const IconAction = forwardRef<
   // Where the button is while its tooltip shows, and how wide the tooltip came out.
   const [anchor, setAnchor] = useState<{ x: number; y: number; width: number; height: number } | null>(null);
   const [tipWidth, setTipWidth] = useState<number | null>(null);
-  const { ring, focusHandlers } = useFocusRing();
+  const { ring, focusVisible, focusHandlers } = useFocusRing();
 
   function showTip() {
     button.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   }
-  const hideTip = () => {
+  const hideTip = useCallback(() => {
     setAnchor(null);
     setTipWidth(null);
-  };
+  }, []);
+  // Focus the app moved here unmarked turns visible at the person's first key: the tooltip comes with it.
+  useEffect(() => {
+    if (focusVisible) showTip();
+  }, [focusVisible]);
+  // A touch or a click anywhere is the person leaving the keyboard or the hover: the tooltip goes.
+  useAnyPointerDown(anchor !== null, hideTip);
 
   let tipPosition: ViewStyle = { opacity: 0 };
   if (anchor && tipWidth !== null) {
@@ -239,10 +249,7 @@ export const IconAction = forwardRef<
         onPress={onPress}
         onHoverIn={showTip}
         onHoverOut={hideTip}
-        onFocus={(event: FocusEvent) => {
-          focusHandlers.onFocus(event);
-          if (focusIsVisible(event)) showTip();
-        }}
+        onFocus={focusHandlers.onFocus}
         onBlur={() => {
           focusHandlers.onBlur();
           hideTip();

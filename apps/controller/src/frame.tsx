@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
+import { pointerWatch } from '@kestora/platform/accessibility';
 import { iconSettings, loadIconFont } from '@kestora/platform/icons';
 import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
 
@@ -18,10 +19,13 @@ export function ApplicationFrame({ children }: { children: ReactNode }) {
   }, []);
   return (
     <SafeAreaProvider style={styles.page}>
-      <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        <StatusBar style="light" />
-        <View style={styles.page}>{children}</View>
-      </PaperProvider>
+      {/* Around the layers Paper draws above the screens too (menus, tooltips): every touch passes here. */}
+      <View style={styles.page} {...pointerWatch}>
+        <PaperProvider theme={kestoraTheme} settings={iconSettings}>
+          <StatusBar style="light" />
+          <View style={styles.page}>{children}</View>
+        </PaperProvider>
+      </View>
     </SafeAreaProvider>
   );
 }
