@@ -38,6 +38,8 @@ export default tseslint.config(
       'apps/controller/android/**',
       'apps/controller/ios/**',
       '**/.expo/**',
+      // Written by the journeys, possibly while the lint runs beside them.
+      'test-results/**',
     ],
   },
   js.configs.recommended,
