@@ -51,7 +51,7 @@ try {
   process.exit(1);
 }
 
-// Playwright's runner, one journey at a time (see playwright.config.ts); it keeps the evidence of failed
+// Playwright's runner, a few journeys side by side (see playwright.config.ts); it keeps the evidence of failed
 // journeys (traces, pictures, the page's console) under test-results/e2e and its HTML report beside it.
 const child = spawn(
   process.execPath,
