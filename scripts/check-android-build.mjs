@@ -133,12 +133,15 @@ export async function nativeModuleProblems() {
 
 /** Problems with the release bundle: the export fails, or produces no Hermes bytecode. */
 export async function releaseBundleProblems() {
-  const outDir = mkdtempSync(path.join(os.tmpdir(), 'kestora-android-export-'));
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'kestora-android-export-'));
+  const outDir = path.join(workDir, 'out');
   try {
+    // Metro keeps its cache under the temporary folder: one of the export's own, so that `--clear` empties
+    // nothing a browser build running meanwhile is using.
     const exported = await run(
       'npx',
       ['expo', 'export', '--platform', 'android', '--output-dir', outDir, '--clear'],
-      { env: { ...RELEASE_ENV, NODE_ENV: 'production' } },
+      { env: { ...RELEASE_ENV, NODE_ENV: 'production', TMPDIR: workDir } },
     );
     if (exported.code !== 0) return [`expo export -p android failed:\n${exported.output.trim()}`];
     const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'android');
@@ -158,7 +161,7 @@ export async function releaseBundleProblems() {
     );
     return [];
   } finally {
-    rmSync(outDir, { recursive: true, force: true });
+    rmSync(workDir, { recursive: true, force: true });
   }
 }
 

@@ -14,10 +14,11 @@
 // so nothing is written into the work tree and a test or browser build running meanwhile is not disturbed.
 // A drift replaces the copy's app.config.ts by a wrapper that applies the change after our own config, the
 // way a careless edit of the real config or a new plugin would; see DRIFTS below. One prebuild takes about
-// 5 s; the plain check about 12 s, the self-test about 20 s (its drifts run in parallel).
+// 5 s; the plain check about 12 s, the self-test about 20 s (its prebuilds run in parallel).
 //
-// Every run but a drift then checks what the build links and bundles (scripts/check-android-build.mjs): one
-// copy of each native module at the SDK's version, and the release bundle as Hermes bytecode (about a minute).
+// Every run but a drift also checks, at the same time, what the build links and bundles
+// (scripts/check-android-build.mjs): one copy of each native module at the SDK's version, and the release
+// bundle as Hermes bytecode (about a minute).
 
 import { spawn } from 'node:child_process';
 import {
@@ -477,17 +478,24 @@ async function main(argv) {
   const driftAt = argv.indexOf('--drift');
   const started = Date.now();
   let failed = false;
+  // The drift runs are about the generated project alone; every other run also checks what it links and
+  // bundles, meanwhile: that shares nothing with the generated projects in their temporary folders.
+  const building = driftAt < 0 ? checkAndroidBuild() : Promise.resolve(true);
+  const configurations = [{ release: true }, { release: false }];
 
   if (argv.includes('--self-test')) {
-    for (const options of [{ release: true }, { release: false }]) {
-      const result = await check({ ...options, keep });
+    const names = Object.keys(DRIFTS);
+    const [real, drifted] = await Promise.all([
+      Promise.all(configurations.map((options) => check({ ...options, keep }))),
+      Promise.all(names.map((drift) => check({ release: true, drift, keep }))),
+    ]);
+    configurations.forEach((options, index) => {
+      const result = /** @type {{ problems: string[], workDir: string }} */ (real[index]);
       report(options, result, keep);
       failed ||= result.problems.length > 0;
-    }
-    const names = Object.keys(DRIFTS);
-    const results = await Promise.all(names.map((drift) => check({ release: true, drift, keep })));
+    });
     names.forEach((drift, index) => {
-      const { problems } = /** @type {{ problems: string[] }} */ (results[index]);
+      const { problems } = /** @type {{ problems: string[] }} */ (drifted[index]);
       const caught = problems.some((p) => p.includes(DRIFTS[drift].expect));
       process.stdout.write(
         caught
@@ -505,15 +513,15 @@ async function main(argv) {
     report(options, result, keep);
     failed = result.problems.length > 0;
   } else {
-    for (const options of [{ release: true }, { release: false }]) {
-      const result = await check({ ...options, keep });
+    const results = await Promise.all(configurations.map((options) => check({ ...options, keep })));
+    configurations.forEach((options, index) => {
+      const result = /** @type {{ problems: string[], workDir: string }} */ (results[index]);
       report(options, result, keep);
       failed ||= result.problems.length > 0;
-    }
+    });
   }
 
-  // The drift runs are about the generated project alone; every other run also checks what it links and bundles.
-  if (driftAt < 0) failed = !(await checkAndroidBuild()) || failed;
+  failed = !(await building) || failed;
 
   process.stdout.write(
     `Android check ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
