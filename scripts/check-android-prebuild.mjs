@@ -2,7 +2,8 @@
 // Generates the Android project the way a release build would (`expo prebuild`, offline) and fails when it
 // drifts from what we intend: clear text allowed, the token store in backups or device transfers, another
 // application id or name, a permission beyond INTERNET and ACCESS_NETWORK_STATE, a release signed with the
-// debug key, or mail and phone apps hidden from the web control center's links.
+// debug key, mail and phone apps hidden from the web control center's links, or links to the web application
+// that no longer open the app (or open it for hosts that are not ours).
 //
 //   node scripts/check-android-prebuild.mjs              release configuration, then the development one
 //   node scripts/check-android-prebuild.mjs --drift cleartext
@@ -52,6 +53,11 @@ export const INTENT = {
   developmentVariants: ['debug', 'debugOptimized'],
   // Schemes whose apps the manifest's <queries> must let Linking see (package visibility, Android 11+).
   linkSchemes: ['mailto', 'tel'],
+  // The links that open a page of the web application in the app: the scheme link always; App Links
+  // (verified https) for the release's web application host, which is the one its build names.
+  openLink: { scheme: 'kestora', host: 'open' },
+  appLinkHost: new URL(RELEASE_ENV.EXPO_PUBLIC_MOBILE_SESSION_URL).host,
+  linkCategories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
 };
 
 // expo-secure-store keeps its entries in this shared-preferences file.
@@ -126,6 +132,41 @@ export const DRIFTS = {
       }
       return c;
     })`,
+  },
+  'app-link-verify': {
+    expect: 'autoVerify',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) => ({ ...f, autoVerify: false })), config)`,
+  },
+  'app-link-host': {
+    expect: 'app.kestora.example',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) => ({
+      ...f, data: f.data.map((d) => (d.scheme === 'https' ? { ...d, host: 'kestora.example' } : d)),
+    })), config)`,
+  },
+  'app-link-browsable': {
+    expect: 'BROWSABLE',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) =>
+      f.autoVerify ? { ...f, category: ['DEFAULT'] } : f), config)`,
+  },
+  'app-link-view': {
+    expect: 'VIEW',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) =>
+      f.autoVerify ? { ...f, action: 'SEND' } : f), config)`,
+  },
+  'app-link-any-host': {
+    expect: 'any host',
+    code: `(config.android.intentFilters.push({ action: 'VIEW', category: ['BROWSABLE', 'DEFAULT'], data: [{ scheme: 'https' }] }), config)`,
+  },
+  'open-link-default': {
+    expect: 'DEFAULT',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) =>
+      f.autoVerify ? f : { ...f, category: ['BROWSABLE'] }), config)`,
+  },
+  'open-link-scheme': {
+    expect: 'kestora://open',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) => ({
+      ...f, data: f.data.map((d) => (d.scheme === 'kestora' ? { ...d, scheme: 'kestora-ai' } : d)),
+    })), config)`,
   },
   name: { expect: 'app_name', code: `(config.name = 'KESTORA', config)` },
   package: { expect: 'applicationId', code: `(config.android.package = 'ai.kestora.other', config)` },
@@ -315,6 +356,86 @@ async function libraryPermissions(appCopy, XML) {
   return found;
 }
 
+/** What one <intent-filter> says, in the terms the checks below compare. */
+function readFilter(filter) {
+  return {
+    actions: asList(filter.action).map((a) => attr(a, 'android:name')),
+    categories: asList(filter.category).map((c) => attr(c, 'android:name')),
+    data: asList(filter.data).map((d) => ({
+      scheme: attr(d, 'android:scheme'),
+      host: attr(d, 'android:host'),
+      port: attr(d, 'android:port'),
+    })),
+    autoVerify: attr(filter, 'android:autoVerify') === 'true',
+  };
+}
+
+function missingForLinks(filter) {
+  const short = (name) => name.replace(/^android\.intent\.(action|category)\./, '');
+  return [
+    ...(filter.actions.includes('android.intent.action.VIEW') ? [] : ['VIEW']),
+    ...INTENT.linkCategories.filter((c) => !filter.categories.includes(c)).map(short),
+  ];
+}
+
+/**
+ * Links to the web application open the app: the scheme link always, and in a release the App Links of
+ * its host, verified; no activity takes web links of any other host. Android combines a filter's schemes
+ * and hosts freely, so each host filter is read as a whole.
+ */
+function linkFilterProblems(application, { release }) {
+  const problems = [];
+  const main = asList(application?.activity).find((a) => attr(a, 'android:name') === '.MainActivity');
+  const filters = asList(main?.['intent-filter']).map(readFilter);
+  const { scheme, host } = INTENT.openLink;
+
+  const openFilters = filters.filter((f) => f.data.some((d) => d.scheme === scheme && d.host === host));
+  if (openFilters.length === 0) {
+    problems.push(`AndroidManifest.xml: no intent filter of MainActivity opens ${scheme}://${host} links`);
+  }
+  for (const filter of openFilters) {
+    const missing = missingForLinks(filter);
+    if (missing.length) {
+      problems.push(`AndroidManifest.xml: the ${scheme}://${host} filter lacks ${missing.join(', ')}`);
+    }
+  }
+
+  const webFilters = asList(application?.activity).flatMap((activity) =>
+    asList(activity['intent-filter'])
+      .map(readFilter)
+      .filter((f) => f.data.some((d) => d.scheme === 'https' || d.scheme === 'http'))
+      .map((filter) => ({ activity: attr(activity, 'android:name'), filter })),
+  );
+  for (const { activity, filter } of webFilters) {
+    for (const d of filter.data) {
+      const where = d.host === undefined ? 'any host' : `${d.host}${d.port ? `:${d.port}` : ''}`;
+      const ours =
+        release && d.scheme === 'https' && where === INTENT.appLinkHost && activity === '.MainActivity';
+      if (!ours)
+        problems.push(`AndroidManifest.xml: ${activity} takes ${d.scheme ?? 'web'} links of ${where}`);
+    }
+  }
+  if (release) {
+    const appLinks = webFilters
+      .filter(({ activity }) => activity === '.MainActivity')
+      .map(({ filter }) => filter)
+      .filter((f) => f.data.some((d) => d.scheme === 'https' && d.host === INTENT.appLinkHost));
+    if (appLinks.length === 0) {
+      problems.push(`AndroidManifest.xml: links of https://${INTENT.appLinkHost} do not open the app`);
+    }
+    for (const filter of appLinks) {
+      const missing = missingForLinks(filter);
+      if (!filter.autoVerify) missing.push('android:autoVerify="true"');
+      if (missing.length) {
+        problems.push(
+          `AndroidManifest.xml: the App Link filter for ${INTENT.appLinkHost} lacks ${missing.join(', ')}`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
 /** Everything wrong with the generated project of `appCopy`; empty when it is what we intend. */
 export async function inspect(appCopy, { release }) {
   const { XML } = createRequire(path.join(appCopy, 'package.json'))('expo/config-plugins');
@@ -381,6 +502,8 @@ export async function inspect(appCopy, { release }) {
   }
 
   const application = asList(manifest.application)[0];
+  problems.push(...linkFilterProblems(application, { release }));
+
   const appAttr = (name) => attr(application, `android:${name}`);
   if (appAttr('allowBackup') !== 'false')
     problems.push(`AndroidManifest.xml: allowBackup is "${appAttr('allowBackup')}"`);

@@ -11,6 +11,7 @@ import { require as requireTypeScript } from 'tsx/cjs/api';
 // Expo transpiles this file alone; a TypeScript module it imports goes through tsx, so the endpoint rules
 // checked here are the app's own, not a copy.
 const { resolveEndpoints }: typeof import('./src/config') = requireTypeScript('./src/config.ts', __filename);
+const links: typeof import('./src/links') = requireTypeScript('./src/links.ts', __filename);
 
 export const PAGE_BACKGROUND = '#07100E';
 export const ANDROID_PACKAGE = 'ai.kestora.controller';
@@ -26,6 +27,32 @@ export const BLOCKED_PERMISSIONS = [
 ];
 
 type BuildEnv = Record<string, string | undefined>;
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+// Links to pages of the web application open in the app (src/links.ts decides where they lead). Its https
+// links are App Links, which Android verifies against the assetlinks.json the web application serves
+// (README, Android); the scheme link works where they are not verified, or the web application is served in
+// clear text on a development machine.
+export function linkIntentFilters(mobileSessionUrl: string): IntentFilter[] {
+  const categories: IntentFilter['category'] = ['BROWSABLE', 'DEFAULT'];
+  const filters: IntentFilter[] = [
+    {
+      action: 'VIEW',
+      category: categories,
+      data: [{ scheme: links.OPEN_LINK_SCHEME, host: links.OPEN_LINK_HOST }],
+    },
+  ];
+  const appLink = links.appLinkHost(mobileSessionUrl);
+  if (appLink) {
+    filters.unshift({
+      action: 'VIEW',
+      autoVerify: true,
+      category: categories,
+      data: [{ scheme: 'https', ...appLink }],
+    });
+  }
+  return filters;
+}
 
 function releaseFlag(env: BuildEnv): boolean {
   const value = env.EXPO_PUBLIC_RELEASE;
@@ -41,10 +68,12 @@ const ANY_PAGE_ORIGIN = 'https://page.invalid';
 
 export function buildConfig(env: BuildEnv): ExpoConfig {
   const release = releaseFlag(env);
-  resolveEndpoints(
+  const { mobileSessionUrl } = resolveEndpoints(
     { apiBaseUrl: env.EXPO_PUBLIC_API_BASE_URL, mobileSessionUrl: env.EXPO_PUBLIC_MOBILE_SESSION_URL },
     { release, pageOrigin: release ? undefined : ANY_PAGE_ORIGIN },
   );
+  // A relative setting names no host a phone could be linked to.
+  const linkedSessionUrl = mobileSessionUrl.startsWith(ANY_PAGE_ORIGIN) ? '' : mobileSessionUrl;
 
   return {
     name: 'KESTORA AI',
@@ -64,6 +93,7 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
       permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
       blockedPermissions: BLOCKED_PERMISSIONS,
       allowBackup: false,
+      intentFilters: linkIntentFilters(linkedSessionUrl),
     },
     web: {
       name: 'KESTORA AI',
