@@ -9,9 +9,10 @@ const appProject = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   // The app-wide store is the memory one in tests; the device adapters are tested on their own.
   // The same goes for the web pane: the native web view cannot load under Jest. Connectivity is reported by
-  // the tests themselves.
+  // the tests themselves, and so are the links that open the app.
   moduleNameMapper: {
     '^@kestora/platform/connectivity$': '<rootDir>/platform/connectivity/testing.ts',
+    '^@kestora/platform/incoming_links$': '<rootDir>/platform/incoming_links/testing.ts',
     '^@kestora/platform/secure_store$': '<rootDir>/platform/secure_store/testing.ts',
     '^@kestora/platform/web_pane$': '<rootDir>/platform/web_pane/testing.tsx',
   },
