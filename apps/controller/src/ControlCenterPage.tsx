@@ -9,9 +9,11 @@ import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 import type { KestoraApi } from './api_client';
 import { ErrorPanel } from './control_center/ErrorPanel';
 import { LanguageMenu } from './control_center/LanguageMenu';
+import { useLinkAfterHandOff } from './control_center/open_link';
 import { useControlCenterOpening } from './control_center/opening';
 import { signOutSequence } from './control_center/sign_out';
 import { IconAction } from './controls';
+import type { PendingLink, SignOutCause } from './links';
 import { chooseText, type LanguageCode } from './texts';
 
 export type { _ControlCenterPageState } from './control_center/opening';
@@ -20,7 +22,11 @@ export interface ControlCenterPageProps {
   api: KestoraApi;
   language: LanguageCode;
   onLanguageChanged: (code: LanguageCode) => void;
-  onSignedOut: () => void;
+  onSignedOut: (cause?: SignOutCause) => void;
+  /** A page of the web application to go to once the pane is signed in. */
+  link?: PendingLink | null;
+  /** The pane has been sent to `link`. */
+  onLinkOpened?: (link: PendingLink) => void;
 }
 
 /** The web control center in a pane, under an app bar with the language menu, reload and sign-out. */
@@ -37,7 +43,10 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   // The area the page is shown in; the focus waits there while the panel goes.
   const body = useRef<HostView | null>(null);
 
-  const { state, _openControlCenter, shown } = useControlCenterOpening(props, body);
+  const { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane } = useControlCenterOpening(
+    props,
+    body,
+  );
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
@@ -53,12 +62,22 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     // The web session's end can take a round trip: the bar says something is under way.
     if (shown.current) setSignOutBusy(true);
     try {
-      await signOutSequence({ api, onSignedOut });
+      await signOutSequence({ api, onSignedOut: () => onSignedOut('person') });
     } finally {
       signingOut.current = false;
       if (shown.current) setSignOutBusy(false);
     }
   }, [shown]);
+
+  useLinkAfterHandOff({
+    link: props.link,
+    onLinkOpened: props.onLinkOpened,
+    handoffLoaded,
+    failed: state.errorText !== null,
+    navigateInstalledPane,
+    reopen: retry,
+    paused: () => signingOut.current,
+  });
 
   const languageButton = useRef<HostView | null>(null);
   // Focus starts at the top of the screen, on its first control, whatever had it on the screen before.

@@ -72,3 +72,13 @@ export function appLinkHost(mobileSessionUrl: string): { host: string; port?: st
   if (url === null || url.protocol !== 'https:') return null;
   return url.port === '' ? { host: url.hostname } : { host: url.hostname, port: url.port };
 }
+
+/** A link on its way to the pane, held by the root in memory only; a newer link gets a higher `serial`. */
+export interface PendingLink {
+  /** Where the pane goes: an address `linkDestination` gave. */
+  url: string;
+  serial: number;
+}
+
+/** Why nobody is signed in any more: the person asked, or the backend no longer accepts the session. */
+export type SignOutCause = 'person' | 'session-ended';

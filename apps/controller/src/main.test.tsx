@@ -2,6 +2,7 @@ import { useState, type ComponentProps } from 'react';
 import { Text, View } from 'react-native';
 import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { linkListenerCount, sendLink, startWithLink } from '@kestora/platform/incoming_links/testing';
 import { secureStore } from '@kestora/platform/secure_store';
 
 import { deferred } from '../../../test-support/async';
@@ -49,6 +50,7 @@ function latest<K extends keyof typeof mockLatest>(slot: K): NonNullable<(typeof
 }
 
 beforeEach(async () => {
+  startWithLink(null);
   await secureStore.eraseAll();
   mockMounts = 0;
   delete mockLatest.auth;
@@ -158,5 +160,76 @@ describe('root callbacks', () => {
     await render(<KestoraApp />);
     await screen.findByTestId('auth-page');
     expect(shownText('auth-page')).toBe('en #2');
+  });
+});
+
+describe('links that open the app', () => {
+  // The web application's origin of a build with the default settings.
+  const PAGE = 'http://127.0.0.1:4747/control-center/incidents/42';
+  const linkUrl = () => latest('center').link?.url ?? null;
+
+  async function launch(signedIn: boolean) {
+    jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(signedIn);
+    const view = await render(<KestoraApp />);
+    await screen.findByTestId(signedIn ? 'control-center-page' : 'auth-page');
+    return view;
+  }
+
+  it('hands the control center the place a start link leads to, and lets go of it once opened', async () => {
+    startWithLink({ url: 'kestora://open?path=%2Fcontrol-center%2Fincidents%2F42' });
+    await launch(true);
+    const link = latest('center').link!;
+    expect(link.url).toBe(PAGE);
+
+    // Only the link the screen says it opened is let go: a newer one stays.
+    await act(() => sendLink({ path: '/control-center/newer' }));
+    await act(() => latest('center').onLinkOpened!(link));
+    expect(linkUrl()).toBe('http://127.0.0.1:4747/control-center/newer');
+    await act(() => latest('center').onLinkOpened!(latest('center').link!));
+    expect(linkUrl()).toBeNull();
+  });
+
+  it('keeps the latest link; one that leads nowhere changes nothing', async () => {
+    await launch(true);
+    expect(linkUrl()).toBeNull();
+    await act(() => sendLink({ path: '/control-center/a' }));
+    await act(() => sendLink({ url: 'http://127.0.0.1:4747/control-center/b' }));
+    const serial = latest('center').link!.serial;
+    for (const ignored of [
+      { url: 'javascript:alert(1)' },
+      { path: '//evil.example/x' },
+      { url: 'https://evil.example/control-center/c' },
+    ]) {
+      await act(() => sendLink(ignored));
+    }
+    expect(latest('center').link).toEqual({ url: 'http://127.0.0.1:4747/control-center/b', serial });
+  });
+
+  it('holds a link through the sign-in screen; the person signing out forgets it, an ended session does not', async () => {
+    startWithLink({ path: '/control-center/incidents/42' });
+    await launch(false);
+    await act(() => latest('auth').onSignedIn());
+    expect(linkUrl()).toBe(PAGE);
+
+    await act(() => latest('center').onSignedOut('session-ended'));
+    await act(() => latest('auth').onSignedIn());
+    expect(linkUrl()).toBe(PAGE);
+
+    await act(() => latest('center').onSignedOut('person'));
+    await act(() => latest('auth').onSignedIn());
+    expect(linkUrl()).toBeNull();
+
+    // A sign-out that does not say why is taken as the person's.
+    await act(() => sendLink({ path: '/control-center/x' }));
+    await act(() => latest('center').onSignedOut());
+    await act(() => latest('auth').onSignedIn());
+    expect(linkUrl()).toBeNull();
+  });
+
+  it('listens for links while the root is shown, and not after', async () => {
+    const view = await launch(false);
+    expect(linkListenerCount()).toBe(1);
+    await view.unmount();
+    expect(linkListenerCount()).toBe(0);
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { setDocumentLanguage } from '@kestora/platform/accessibility';
 import { createHttpTransport } from '@kestora/platform/http_transport';
+import { onIncomingLink } from '@kestora/platform/incoming_links';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import { KestoraApi } from './api_client';
@@ -11,6 +12,7 @@ import { AuthPage } from './AuthPage';
 import { endpoints } from './config';
 import { ApplicationFrame } from './frame';
 import { ControlCenterPage } from './ControlCenterPage';
+import { appOriginOf, linkDestination, type PendingLink, type SignOutCause } from './links';
 import { chooseText, type LanguageCode } from './texts';
 
 /** unknown while the start-up check runs; then whether somebody is signed in. */
@@ -22,6 +24,10 @@ export function KestoraApp() {
   const [api] = useState(() => new KestoraApi(createHttpTransport()));
   const [signedIn, setSignedIn] = useState<SignedIn>('unknown');
   const [language, setLanguage] = useState<LanguageCode>('en');
+  // A link to a page of the web application, until the control center has gone to it: only the latest
+  // counts, and it lives in this memory only.
+  const [link, setLink] = useState<PendingLink | null>(null);
+  const linkSerial = useRef(0);
 
   // Started before the first paint of the loading view, so the store read overlaps it.
   useLayoutEffect(() => {
@@ -43,6 +49,27 @@ export function KestoraApp() {
     // The start-up check runs once per launch.
   }, [api]);
 
+  useEffect(
+    () =>
+      onIncomingLink((arrived) => {
+        const url = linkDestination(arrived, appOriginOf(endpoints().mobileSessionUrl));
+        // A link that is not one of ours changes nothing, not even a link still waiting.
+        if (url !== null) setLink({ url, serial: ++linkSerial.current });
+      }),
+    [],
+  );
+
+  function linkOpened(opened: PendingLink) {
+    setLink((current) => (current?.serial === opened.serial ? null : current));
+  }
+
+  function signedOut(cause: SignOutCause = 'person') {
+    setSignedIn(false);
+    // Whoever signs in next is not taken to the page the last person was sent to. A session that ended by
+    // itself keeps the link for the sign-in that follows: the person who followed it is still there.
+    if (cause === 'person') setLink(null);
+  }
+
   // Screen readers read the app's texts by the page's language.
   useEffect(() => {
     setDocumentLanguage(language);
@@ -57,7 +84,9 @@ export function KestoraApp() {
         api={api}
         language={language}
         onLanguageChanged={setLanguage}
-        onSignedOut={() => setSignedIn(false)}
+        onSignedOut={signedOut}
+        link={link}
+        onLinkOpened={linkOpened}
       />
     );
   } else {

@@ -14,6 +14,7 @@ import {
 
 import type { KestoraApi } from '../api_client';
 import { endpoints } from '../config';
+import type { SignOutCause } from '../links';
 import { shownFailure } from '../failure_text';
 import { chooseText, type LanguageCode } from '../texts';
 import { signOutSequence } from './sign_out';
@@ -22,7 +23,7 @@ import { signOutSequence } from './sign_out';
 export interface OpeningProps {
   api: KestoraApi;
   language: LanguageCode;
-  onSignedOut: () => void;
+  onSignedOut: (cause?: SignOutCause) => void;
 }
 
 export interface _ControlCenterPageState {
@@ -121,7 +122,11 @@ export function useControlCenterOpening(
       if (tokens === null) {
         // The session has ended (none stored, or the backend refused it), and its web session ends with it.
         const { api, onSignedOut } = latestProps.current;
-        await signOutSequence({ api, onSignedOut, goOn: () => shown.current });
+        await signOutSequence({
+          api,
+          onSignedOut: () => onSignedOut('session-ended'),
+          goOn: () => shown.current,
+        });
         return;
       }
 
