@@ -43,10 +43,13 @@ test.describe('sign-in screen', () => {
       await fill(page, 'field-password', 'short');
       await page.getByTestId('auth-submit').click();
 
+      const reason = 'The email address is not valid. It must have exactly one @-sign.';
       await expectText(
         page.getByTestId('auth-error'),
-        '[{type: value_error, loc: [body, email], msg: value is not a valid email address}, ' +
-          '{type: string_too_short, loc: [body, password], msg: String should have at least 8 characters}]',
+        `[{type: value_error, loc: [body, email], msg: value is not a valid email address: ${reason}, ` +
+          `ctx: {reason: ${reason}}}, ` +
+          '{type: string_too_short, loc: [body, password], msg: String should have at least 8 characters, ' +
+          'ctx: {min_length: 8}}]',
       );
       // Still the registration form, with everything as typed.
       assert.equal(await page.getByTestId('field-organization').inputValue(), 'North Gate');

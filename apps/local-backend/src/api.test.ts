@@ -108,25 +108,61 @@ describe('validation', () => {
     organization_name: 'Org',
   };
 
-  test.each<[string, unknown, [string, (string | number)[]][]]>([
+  // [type, loc, ctx where FastAPI gives one]
+  type Expected = [string, (string | number)[], Record<string, unknown>?][];
+  const notAnAddress = (reason: string) => ({ reason });
+
+  test.each<[string, unknown, Expected]>([
     ['no body', undefined, [['missing', ['body']]]],
     ['an array body', [valid], [['model_attributes_type', ['body']]]],
     ['no e-mail', { ...valid, email: undefined }, [['missing', ['body', 'email']]]],
-    ['an e-mail without a domain', { ...valid, email: 'val@' }, [['value_error', ['body', 'email']]]],
-    ['an e-mail with a space', { ...valid, email: 'v al@example.com' }, [['value_error', ['body', 'email']]]],
-    ['a short password', { ...valid, password: 'seven77' }, [['string_too_short', ['body', 'password']]]],
+    [
+      'an e-mail without a domain',
+      { ...valid, email: 'val@' },
+      [['value_error', ['body', 'email'], notAnAddress('There must be something after the @-sign.')]],
+    ],
+    [
+      'an e-mail with a space',
+      { ...valid, email: 'v al@example.com' },
+      [
+        [
+          'value_error',
+          ['body', 'email'],
+          notAnAddress('The email address contains invalid characters before the @-sign: SPACE.'),
+        ],
+      ],
+    ],
+    [
+      'a too long e-mail',
+      { ...valid, email: `${'a'.repeat(250)}@example.com` },
+      [['string_too_long', ['body', 'email'], { max_length: 254 }]],
+    ],
+    [
+      'a short password',
+      { ...valid, password: 'seven77' },
+      [['string_too_short', ['body', 'password'], { min_length: 8 }]],
+    ],
     ['a numeric password', { ...valid, password: 12345678 }, [['string_type', ['body', 'password']]]],
     [
       'a blank display name',
       { ...valid, display_name: ' \t ' },
-      [['string_too_short', ['body', 'display_name']]],
+      [['string_too_short', ['body', 'display_name'], { min_length: 1 }]],
+    ],
+    [
+      'a too long organization name',
+      { ...valid, organization_name: 'O'.repeat(201) },
+      [['string_too_long', ['body', 'organization_name'], { max_length: 200 }]],
     ],
     [
       'several problems at once',
       { email: 'x', password: 'short', display_name: null },
       [
-        ['value_error', ['body', 'email']],
-        ['string_too_short', ['body', 'password']],
+        [
+          'value_error',
+          ['body', 'email'],
+          notAnAddress('The email address is not valid. It must have exactly one @-sign.'),
+        ],
+        ['string_too_short', ['body', 'password'], { min_length: 8 }],
         ['string_type', ['body', 'display_name']],
         ['missing', ['body', 'organization_name']],
       ],
@@ -137,10 +173,37 @@ describe('validation', () => {
     expect(reply.headers.get('content-type')).toBe('application/json');
     const detail = (reply.json as { detail: unknown }).detail as Record<string, unknown>[];
     for (const problem of detail) {
-      expect(Object.keys(problem).sort()).toEqual(['loc', 'msg', 'type']);
+      expect(Object.keys(problem).sort()).toEqual(
+        problem.ctx === undefined ? ['loc', 'msg', 'type'] : ['ctx', 'loc', 'msg', 'type'],
+      );
       expect(problem.msg).toEqual(expect.any(String));
     }
-    expect(detail.map((p) => [p.type, p.loc])).toEqual(expected);
+    expect(detail.map((p) => (p.ctx === undefined ? [p.type, p.loc] : [p.type, p.loc, p.ctx]))).toEqual(
+      expected,
+    );
+  });
+
+  test.each([
+    ['a@b@example.com', 'The email address is not valid. It must have exactly one @-sign.'],
+    ['@example.com', 'There must be something before the @-sign.'],
+    ['val@exa\tmple.com', 'The part after the @-sign contains invalid characters: U+0009.'],
+    ['val@example.', 'An email address cannot end with a period.'],
+    ['val@.example.com', 'An email address cannot have a period immediately after the @-sign.'],
+    ['val@example..com', 'An email address cannot have two periods in a row.'],
+    ['val@localhost', 'The part after the @-sign is not valid. It should have a period.'],
+  ])('the e-mail %p is refused with the reason in msg and ctx: %s', async (email, reason) => {
+    const reply = await call(server(), 'POST', '/api/v1/auth/login', {
+      body: { email, password: 'whatever' },
+    });
+    expect(reply.status).toBe(422);
+    expect((reply.json as { detail: unknown }).detail).toEqual([
+      {
+        type: 'value_error',
+        loc: ['body', 'email'],
+        msg: `value is not a valid email address: ${reason}`,
+        ctx: { reason },
+      },
+    ]);
   });
 
   test.each([

@@ -1,11 +1,13 @@
 // Request-body rules as JSON schemas (checked by Fastify's Ajv), and the problems they find in the backend's
-// shape: a list of {"type", "loc", "msg"} in the order of the body's fields. A problem never carries the
-// offending value, so a password cannot come back in a reply.
+// shape: a list of {"type", "loc", "msg", "ctx"?} in the order of the body's fields, "ctx" holding the limit
+// or the reason as FastAPI gives them. A problem never carries the offending value ("input"), so a password
+// cannot come back in a reply.
 
 export interface Problem {
   type: string;
   loc: (string | number)[];
   msg: string;
+  ctx?: Record<string, string | number>;
 }
 
 export interface FieldRule {
@@ -69,6 +71,37 @@ export function trimFields(body: unknown, rules: BodyRules): void {
   }
 }
 
+/** Names white space as the address check reports it: SPACE, or the code point. */
+function shownSpaces(text: string): string {
+  const found = new Set(
+    [...text]
+      .filter((c) => /\s/u.test(c))
+      .map((c) =>
+        c === ' ' ? 'SPACE' : `U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`,
+      ),
+  );
+  return [...found].sort().join(', ');
+}
+
+/** Why a text that fails the address shape is no e-mail address, in FastAPI's words for it. */
+export function emailReason(value: string): string {
+  const parts = value.split('@');
+  if (parts.length !== 2) return 'The email address is not valid. It must have exactly one @-sign.';
+  const [local, domain] = parts as [string, string];
+  if (local === '') return 'There must be something before the @-sign.';
+  if (/\s/u.test(local)) {
+    return `The email address contains invalid characters before the @-sign: ${shownSpaces(local)}.`;
+  }
+  if (domain === '') return 'There must be something after the @-sign.';
+  if (/\s/u.test(domain))
+    return `The part after the @-sign contains invalid characters: ${shownSpaces(domain)}.`;
+  if (domain.endsWith('.')) return 'An email address cannot end with a period.';
+  if (domain.startsWith('.')) return 'An email address cannot have a period immediately after the @-sign.';
+  if (domain.includes('..')) return 'An email address cannot have two periods in a row.';
+  if (!domain.includes('.')) return 'The part after the @-sign is not valid. It should have a period.';
+  return 'The email address is not valid.';
+}
+
 function characters(count: number): string {
   return `${count} character${count === 1 ? '' : 's'}`;
 }
@@ -76,7 +109,12 @@ function characters(count: number): string {
 // Where a field breaks several rules, the first of these is the one reported.
 const PRECEDENCE = ['type', 'minLength', 'maxLength', 'pattern'];
 
-function fieldProblem(name: string, rule: FieldRule, errors: SchemaError[]): Problem | undefined {
+function fieldProblem(
+  name: string,
+  rule: FieldRule,
+  value: unknown,
+  errors: SchemaError[],
+): Problem | undefined {
   const loc = ['body', name];
   if (errors.some((e) => e.keyword === 'required' && e.params.missingProperty === name)) {
     return { type: 'missing', loc, msg: 'Field required' };
@@ -89,20 +127,33 @@ function fieldProblem(name: string, rule: FieldRule, errors: SchemaError[]): Pro
   switch (first.keyword) {
     case 'type':
       return { type: 'string_type', loc, msg: 'Input should be a valid string' };
-    case 'minLength':
+    case 'minLength': {
+      const min = rule.minLength ?? 0;
       return {
         type: 'string_too_short',
         loc,
-        msg: `String should have at least ${characters(rule.minLength ?? 0)}`,
+        msg: `String should have at least ${characters(min)}`,
+        ctx: { min_length: min },
       };
-    case 'maxLength':
+    }
+    case 'maxLength': {
+      const max = rule.maxLength ?? 0;
       return {
         type: 'string_too_long',
         loc,
-        msg: `String should have at most ${characters(rule.maxLength ?? 0)}`,
+        msg: `String should have at most ${characters(max)}`,
+        ctx: { max_length: max },
       };
-    case 'pattern':
-      return { type: 'value_error', loc, msg: 'value is not a valid email address' };
+    }
+    case 'pattern': {
+      const reason = emailReason(String(value));
+      return {
+        type: 'value_error',
+        loc,
+        msg: `value is not a valid email address: ${reason}`,
+        ctx: { reason },
+      };
+    }
     default:
       return { type: 'value_error', loc, msg: 'Value error' };
   }
@@ -114,9 +165,12 @@ export function problemsOf(errors: readonly SchemaError[], body: unknown, rules:
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return [{ type: 'model_attributes_type', loc: ['body'], msg: 'Input should be a valid object' }];
   }
+  const record = body as Record<string, unknown>;
   const problems: Problem[] = [];
   for (const [name, rule] of Object.entries(rules)) {
-    const problem = fieldProblem(name, rule, [...errors]);
+    const problem = fieldProblem(name, rule, Object.hasOwn(record, name) ? record[name] : undefined, [
+      ...errors,
+    ]);
     if (problem) problems.push(problem);
   }
   return problems;
