@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
-import { BackHandler, Linking, View } from 'react-native';
+import { BackHandler, Linking, ToastAndroid, View } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 import { requireNativeModule } from 'expo';
 import * as WebBrowser from 'expo-web-browser';
 
-import { clearWebCookies, createWebPane } from './index.native';
+import { DOWNLOAD_NOTICE_SCRIPT, FILE_OFFERED_MESSAGE } from './download_notice';
+import { clearWebCookies, createWebPane, RELOAD_ANSWER_MS } from './index.native';
 import type { LoadFailure, WebPane } from './types';
 
 interface FakeHandle {
@@ -82,6 +83,7 @@ async function navigationState(state: { canGoBack: boolean }) {
 }
 
 const SESSION_URL = 'https://web.example/api/auth/mobile-session';
+const PAGE = 'https://web.example/control-center';
 const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"bg"}');
 
 function recordingCallbacks() {
@@ -93,6 +95,7 @@ function recordingCallbacks() {
       loadFinished: (url: string) => events.push(['finished', url]),
       loadFailed: (failure: LoadFailure) => events.push(['failed', failure]),
       renderProcessGone: () => events.push(['renderProcessGone']),
+      signInRefused: (refusal: { handOff: boolean }) => events.push(['signInRefused', refusal]),
     },
   };
 }
@@ -104,10 +107,26 @@ async function postedPane(body: Uint8Array = BODY) {
   void pane.enableScripts();
   void pane.setPageBackground(0xff07100e);
   void pane.setNavigationCallbacks(callbacks);
-  void pane.setTexts({ downloadStarted: 'Изтегляне…', downloadRefused: 'Само на Android 10' });
+  void pane.setTexts({
+    downloadStarted: 'Изтегляне…',
+    downloadRefused: 'Само на Android 10',
+    fileNotSaved: 'Файлът не може да се запази',
+  });
   await pane.navigate(SESSION_URL, 'POST', { 'Content-Type': 'application/json' }, body);
   const shown = await render(pane.paneView());
   return { pane, events, shown };
+}
+
+/** The hand-off answered with 303 to the control center's page, which has loaded. */
+async function shownPage() {
+  const posted = await postedPane();
+  await ask(PAGE);
+  await fire('onLoadProgress', { url: '', progress: 0.1 });
+  await fire('onLoadStart', { url: PAGE, loading: true });
+  await fire('onLoadProgress', { url: PAGE, progress: 0.8 });
+  await fire('onLoadProgress', { url: PAGE, progress: 1 });
+  await fire('onLoad', { url: PAGE });
+  return posted;
 }
 
 beforeEach(() => {
@@ -129,7 +148,7 @@ describe('the native pane', () => {
     });
   });
 
-  test('starts with the agreed settings and no bridge between page and app', async () => {
+  test('starts with the agreed settings, and the page’s only way to the app is the notice of a file it made', async () => {
     const pane = createWebPane();
     await render(pane.paneView());
     const props = latest(views[0]);
@@ -153,12 +172,13 @@ describe('the native pane', () => {
       webviewDebuggingEnabled: __DEV__,
       source: undefined,
     });
+    expect(props).toMatchObject({
+      injectedJavaScriptBeforeContentLoaded: DOWNLOAD_NOTICE_SCRIPT,
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+    });
     for (const absent of [
-      'onMessage',
       'injectedJavaScript',
-      'injectedJavaScriptBeforeContentLoaded',
       'injectedJavaScriptObject',
-      'onHttpError',
       'onOpenWindow',
       'basicAuthCredential',
       'startInLoadingState',
@@ -227,19 +247,6 @@ describe('the native pane', () => {
   // - onShouldStartLoadWithRequest is asked before each main-frame navigation the page starts (links,
   //   redirects, scripts and, with one window, new windows), never for the loads the app itself asks for.
   describe('page events', () => {
-    const PAGE = 'https://web.example/control-center';
-
-    async function shownPage() {
-      const posted = await postedPane();
-      await ask(PAGE);
-      await fire('onLoadProgress', { url: '', progress: 0.1 });
-      await fire('onLoadStart', { url: PAGE, loading: true });
-      await fire('onLoadProgress', { url: PAGE, progress: 0.8 });
-      await fire('onLoadProgress', { url: PAGE, progress: 1 });
-      await fire('onLoad', { url: PAGE });
-      return posted;
-    }
-
     test('the hand-off answered with 303 is one load, from the POST to the page it redirects to', async () => {
       const { events } = await shownPage();
       expect(events).toEqual([
@@ -333,6 +340,106 @@ describe('the native pane', () => {
         ['finished', PAGE],
       ]);
     });
+
+    // onHttpError comes from onReceivedHttpError for the main frame only, as the answer's headers arrive:
+    // before the page commits (onLoadStart) and finishes (onLoad). The page itself is shown all the same.
+    test.each([
+      {
+        what: 'the page the hand-off redirected to, answered 401',
+        answered: PAGE,
+        status: 401,
+        refused: [['signInRefused', { handOff: false }]],
+      },
+      {
+        what: 'the hand-off POST itself, answered 401',
+        answered: SESSION_URL,
+        status: 401,
+        refused: [['signInRefused', { handOff: true }]],
+      },
+      { what: 'a page answered 403', answered: PAGE, status: 403, refused: [] },
+      { what: 'a page answered 500', answered: PAGE, status: 500, refused: [] },
+      {
+        what: 'a page of another origin answered 401',
+        answered: 'https://sso.web.example/login',
+        status: 401,
+        refused: [],
+      },
+    ])('$what: the refusal is told before the page ends its load', async ({ answered, status, refused }) => {
+      const { events } = await postedPane();
+      if (answered !== SESSION_URL) await ask(answered);
+      await fire('onLoadProgress', { url: '', progress: 0.1 });
+      await fire('onHttpError', { url: answered, statusCode: status, description: 'Unauthorized' });
+      await fire('onLoadStart', { url: answered, loading: true });
+      await fire('onLoadProgress', { url: answered, progress: 1 });
+      await fire('onLoad', { url: answered });
+
+      expect(events).toEqual([['started', SESSION_URL], ...refused, ['finished', answered]]);
+    });
+
+    test('a 401 of a later page after the hand-off, on reload, is a refusal of the web session', async () => {
+      const { events, pane } = await shownPage();
+      events.length = 0;
+      await act(() => pane.reloadPage());
+      await fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+      await fire('onHttpError', { url: PAGE, statusCode: 401, description: 'Unauthorized' });
+      await fire('onLoadStart', { url: PAGE, loading: true });
+      await fire('onLoad', { url: PAGE });
+      expect(events).toEqual([
+        ['started', PAGE],
+        ['signInRefused', { handOff: false }],
+        ['finished', PAGE],
+      ]);
+    });
+  });
+
+  describe('a file the page makes itself', () => {
+    let toast: jest.SpyInstance;
+    beforeEach(() => {
+      toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
+    });
+    afterEach(() => toast.mockRestore());
+
+    test.each([
+      [
+        'a blob: window or navigation',
+        async () => expect(await ask('blob:https://web.example/5f1c')).toBe(false),
+        1,
+      ],
+      ['a data: navigation', async () => expect(await ask('data:text/csv;base64,YQ==')).toBe(false), 1],
+      [
+        'a download link’s notice from the page',
+        () => fire('onMessage', { url: PAGE, data: FILE_OFFERED_MESSAGE }),
+        1,
+      ],
+      [
+        'the same notice from a page of another origin',
+        () => fire('onMessage', { url: 'https://other.example/', data: FILE_OFFERED_MESSAGE }),
+        0,
+      ],
+      ['any other message', () => fire('onMessage', { url: PAGE, data: 'hello' }), 0],
+    ])(
+      '%s tells the person, in the screen’s language, that it cannot be saved',
+      async (_what, act_, times) => {
+        const { events } = await shownPage();
+        events.length = 0;
+        await act_();
+        expect(toast.mock.calls).toEqual(
+          Array.from({ length: times }, () => ['Файлът не може да се запази', ToastAndroid.LONG]),
+        );
+        // The page stays as it is.
+        expect(events).toEqual([]);
+        expect(views).toHaveLength(1);
+      },
+    );
+  });
+
+  test('a window opened on about:blank leaves the control center as it is', async () => {
+    const { events } = await shownPage();
+    events.length = 0;
+    // window.open() with one window: the library asks for the blank page's navigation of the main frame.
+    expect(await ask('about:blank')).toBe(false);
+    expect(events).toEqual([]);
+    expect(latest(views[0]).source).toMatchObject({ uri: SESSION_URL });
   });
 
   describe('where the page’s navigations and new windows go', () => {
@@ -407,17 +514,66 @@ describe('the native pane', () => {
   });
 
   describe('reloadPage', () => {
-    test('on the page that answered the POST, loads that address in a new view with GET', async () => {
-      const { pane } = await postedPane();
-      await fire('onLoadStart', { url: SESSION_URL, loading: true });
-      await fire('onLoad', { url: SESSION_URL });
+    test.each([
+      { what: 'while the POST has not committed a page', pages: [], reloadable: false },
+      { what: 'on the page that answered the POST', pages: [SESSION_URL], reloadable: false },
+      { what: 'on the page the POST was redirected to', pages: [PAGE], reloadable: true },
+      { what: 'after the POST’s answer, on a later page', pages: [SESSION_URL, PAGE], reloadable: true },
+    ])('$what, can reload: $reloadable', async ({ pages, reloadable }) => {
+      const { pane, events } = await postedPane();
+      for (const url of pages) {
+        await fire('onLoadStart', { url, loading: true });
+        await fire('onLoad', { url });
+      }
+      expect(pane.canReload()).toBe(reloadable);
 
+      events.length = 0;
       await act(() => pane.reloadPage());
+      // Never a GET to the hand-off address, which takes only the POST, and no load left running.
+      expect(views).toHaveLength(1);
+      expect(views[0]!.handle.reload).toHaveBeenCalledTimes(reloadable ? 1 : 0);
+      expect(events).toEqual(reloadable ? [['started', pages.at(-1)]] : []);
+    });
 
-      expect(views).toHaveLength(2);
-      expect(views[0]!.handle.reload).not.toHaveBeenCalled();
-      expect(mountedViews()).toEqual([views[1]]);
-      expect(latest(views[1]).source).toEqual({ uri: SESSION_URL, method: 'GET' });
+    describe('a reload the web view answers with nothing', () => {
+      beforeEach(() => jest.useFakeTimers());
+      afterEach(() => jest.useRealTimers());
+
+      // A form's answer: the web view asks whether to send its POST again (onFormResubmission), the
+      // library leaves the default answer, no, and no event of any kind follows.
+      test('ends the load, and the page stays as it was', async () => {
+        const { pane, events } = await postedPane();
+        await fire('onLoadStart', { url: `${PAGE}/form-sent`, loading: true });
+        await fire('onLoad', { url: `${PAGE}/form-sent` });
+        events.length = 0;
+
+        await act(() => pane.reloadPage());
+        expect(events).toEqual([['started', `${PAGE}/form-sent`]]);
+        await act(() => jest.advanceTimersByTime(RELOAD_ANSWER_MS));
+        expect(events).toEqual([
+          ['started', `${PAGE}/form-sent`],
+          ['finished', `${PAGE}/form-sent`],
+        ]);
+      });
+
+      test('a reload that reports its progress is left to end by itself, however long it takes', async () => {
+        const { pane, events } = await postedPane();
+        await fire('onLoadStart', { url: PAGE, loading: true });
+        await fire('onLoad', { url: PAGE });
+        events.length = 0;
+
+        await act(() => pane.reloadPage());
+        await fire('onLoadProgress', { url: PAGE, progress: 0.1 });
+        await act(() => jest.advanceTimersByTime(RELOAD_ANSWER_MS * 10));
+        expect(events).toEqual([['started', PAGE]]);
+        await fire('onLoadStart', { url: PAGE, loading: true });
+        await fire('onLoadProgress', { url: PAGE, progress: 1 });
+        await fire('onLoad', { url: PAGE });
+        expect(events).toEqual([
+          ['started', PAGE],
+          ['finished', PAGE],
+        ]);
+      });
     });
 
     test('on any later page, reloads the view in place', async () => {

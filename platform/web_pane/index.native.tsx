@@ -6,9 +6,10 @@
 import { requireNativeModule } from 'expo';
 import * as WebBrowser from 'expo-web-browser';
 import { useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Linking, StyleSheet, View } from 'react-native';
+import { BackHandler, Linking, StyleSheet, ToastAndroid, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 
+import { DOWNLOAD_NOTICE_SCRIPT, FILE_OFFERED_MESSAGE } from './download_notice';
 import { decideNavigation, webOrigin } from './navigation_policy';
 import { PageLoads } from './page_loads';
 
@@ -52,7 +53,11 @@ interface ViewConfig {
   texts: PaneTexts | null;
 }
 
-// A web view whose background nobody has set is white.
+/**
+ * How long a reload may go without a word from the web view. Any load it starts reports its progress at once;
+ * one it declines (the page was the answer to a form's POST, which it will not send again) reports nothing.
+ */
+export const RELOAD_ANSWER_MS = 3_000;
 
 /** Every web view on screen: a page still loading could set its cookies again after they were cleared. */
 const attachedViews = new Set<WebView>();
@@ -78,6 +83,8 @@ class NativeWebPane implements WebPane {
   private postedUrl: string | null = null;
   /** Whether a native view has made the last POST; a later view must not make it again. */
   private postMade = false;
+  /** Set while a reload has had no answer from the web view; ends the load if none comes. */
+  private reloadWatch: ReturnType<typeof setTimeout> | null = null;
 
   enableScripts(): Promise<void> {
     this.config.update({ scriptsEnabled: true });
@@ -129,21 +136,37 @@ class NativeWebPane implements WebPane {
     return DONE;
   }
 
+  canReload(): boolean {
+    // Until a page commits, what the view shows is the POST's failure or nothing; at the POST's address it is
+    // the POST's own answer, which that address would not give to a GET.
+    if (this.postedUrl === null) return true;
+    return this.currentUrl !== null && this.currentUrl !== this.postedUrl;
+  }
+
   reloadPage(): Promise<void> {
     const url = this.currentUrl;
-    if (this.config.get().gone || url === null) return DONE;
-    if (url === this.postedUrl) {
-      // WebView.reload() of a POST's answer asks whether to send the body again, and the default answer
-      // cancels the reload. A fresh view loads the same address with GET instead.
-      this.postedUrl = null;
-      this.load({ uri: url, method: 'GET' }, true);
-    } else if (this.handle !== null) {
-      this.handle.reload();
-    } else {
-      return DONE;
-    }
+    if (this.config.get().gone || url === null || this.handle === null || !this.canReload()) return DONE;
+    this.handle.reload();
     this.loads.requested(url);
+    // A form's answer deep in the page is no address the pane knows: the web view may decline to send its
+    // POST again, silently, and the load would never end.
+    this.stopReloadWatch();
+    this.reloadWatch = setTimeout(() => {
+      this.reloadWatch = null;
+      this.loads.abandoned(url);
+    }, RELOAD_ANSWER_MS);
     return DONE;
+  }
+
+  /** The web view has reported something about the load under way. */
+  heard(): void {
+    this.stopReloadWatch();
+  }
+
+  private stopReloadWatch(): void {
+    if (this.reloadWatch === null) return;
+    clearTimeout(this.reloadWatch);
+    this.reloadWatch = null;
   }
 
   paneView() {
@@ -164,6 +187,7 @@ class NativeWebPane implements WebPane {
   };
 
   viewDetached(): void {
+    this.stopReloadWatch();
     this.handle = null;
     this.canGoBack = false;
     const { source } = this.config.get();
@@ -187,14 +211,34 @@ class NativeWebPane implements WebPane {
 
   /** The library's start event: the view's history has changed, by a load or within the page. */
   historyUpdated(url: string, loading: boolean): void {
+    this.heard();
     this.currentUrl = url;
     if (this.config.get().source?.method === 'POST') this.postMade = true;
     this.loads.committed(url, loading);
   }
 
   loadFinished(url: string): void {
+    this.heard();
     this.currentUrl = url;
     this.loads.finished(url);
+  }
+
+  /** A main-frame answer with an error status; the page that carries it still loads and is shown. */
+  httpError(url: string, status: number): void {
+    this.heard();
+    if (status !== 401 || this.appOrigin === null || webOrigin(url) !== this.appOrigin) return;
+    this.callbacks?.signInRefused?.({ handOff: url === this.postedUrl });
+  }
+
+  /** A message from the page: only the download script's notice means anything. */
+  messageReceived(url: string, data: string): void {
+    if (data !== FILE_OFFERED_MESSAGE || this.appOrigin === null || webOrigin(url) !== this.appOrigin) return;
+    this.fileCannotBeSaved();
+  }
+
+  private fileCannotBeSaved(): void {
+    const text = this.config.get().texts?.fileNotSaved;
+    if (text) ToastAndroid.show(text, ToastAndroid.LONG);
   }
 
   /** Answers the library's question whether the main frame may go to `url`; it waits for the answer. */
@@ -210,6 +254,9 @@ class NativeWebPane implements WebPane {
       case 'app':
         Linking.openURL(url).catch(() => undefined);
         return false;
+      case 'file':
+        this.fileCannotBeSaved();
+        return false;
       case 'refuse':
         return false;
     }
@@ -221,6 +268,7 @@ class NativeWebPane implements WebPane {
 
   renderProcessGone(): void {
     // The library keeps the dead view mounted; any call into it now would fail.
+    this.stopReloadWatch();
     this.handle = null;
     this.canGoBack = false;
     this.config.update({ gone: true });
@@ -269,10 +317,14 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
         thirdPartyCookiesEnabled={false}
         // The library hands a download to the system's download manager, which saves into Downloads with no
         // permission from Android 10 on. Before that it needs the storage permission, which this app does not
-        // request, and the library then shows the second text instead. (blob: and data: addresses are no
-        // downloads the download manager can make; the library drops them.)
+        // request, and the library then shows the second text instead. blob: and data: addresses are no
+        // downloads the download manager can make; the library drops them, so the page's offer of one is
+        // reported by a script of ours and the person told.
         downloadingMessage={config.texts?.downloadStarted}
         lackPermissionToDownloadMessage={config.texts?.downloadRefused}
+        injectedJavaScriptBeforeContentLoaded={DOWNLOAD_NOTICE_SCRIPT}
+        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+        onMessage={(event) => pane.messageReceived(event.nativeEvent.url, event.nativeEvent.data)}
         // On Android this one switch sets both overview mode and the wide viewport; off keeps the wide
         // viewport off, and overview mode has no effect without it.
         scalesPageToFit={false}
@@ -286,10 +338,18 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
         cacheMode="LOAD_DEFAULT"
         webviewDebuggingEnabled={__DEV__}
         onLoadStart={(event) => pane.historyUpdated(event.nativeEvent.url, event.nativeEvent.loading)}
-        onLoadProgress={(event) => pane.loads.progressed(event.nativeEvent.url, event.nativeEvent.progress)}
+        onLoadProgress={(event) => {
+          pane.heard();
+          pane.loads.progressed(event.nativeEvent.url, event.nativeEvent.progress);
+        }}
         // onLoadEnd would report a failed load twice; onLoad fires once per finished page, failed ones too.
         onLoad={(event) => pane.loadFinished(event.nativeEvent.url)}
-        onError={(event) => pane.loads.mainFrameFailed(event.nativeEvent.description)}
+        onError={(event) => {
+          pane.heard();
+          pane.loads.mainFrameFailed(event.nativeEvent.description);
+        }}
+        // Main frame only, as the library sends it; it comes as the answer arrives, before the page commits.
+        onHttpError={(event) => pane.httpError(event.nativeEvent.url, event.nativeEvent.statusCode)}
         onLoadSubResourceError={(event) =>
           pane.loads.resourceFailed(event.nativeEvent.url, event.nativeEvent.description)
         }

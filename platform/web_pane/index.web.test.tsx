@@ -22,8 +22,8 @@ const CENTER_URL = 'http://127.0.0.1:4747/control-center';
 const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"en"}');
 
 /** Just what the pane reads of an answer. */
-function answer(fields: { redirected: boolean; url: string; body?: Blob }): Response {
-  return { ...fields, blob: async () => fields.body ?? new Blob([]) } as unknown as Response;
+function answer(fields: { redirected: boolean; url: string; body?: Blob; status?: number }): Response {
+  return { status: 200, ...fields, blob: async () => fields.body ?? new Blob([]) } as unknown as Response;
 }
 
 let container: HTMLDivElement;
@@ -59,6 +59,7 @@ function shownPane(): { pane: WebPane; events: unknown[] } {
     loadStarted: (url) => events.push(['started', url]),
     loadFinished: (url) => events.push(['finished', url]),
     loadFailed: (failure: LoadFailure) => events.push(['failed', failure]),
+    signInRefused: (refusal) => events.push(['signInRefused', refusal]),
   });
   act(() => root.render(pane.paneView()));
   return { pane, events };
@@ -172,6 +173,110 @@ describe('the browser pane', () => {
     expect(events).toContainEqual(['started', CENTER_URL]);
     expect(fetchPage).toHaveBeenCalledTimes(1);
   });
+
+  describe('what the frame loaded', () => {
+    /** The frame's document as the pane reads it: its answer's status, or out of reach altogether. */
+    function frameShows(document: { status: number } | 'out of reach') {
+      const view =
+        document === 'out of reach'
+          ? {
+              get location(): never {
+                throw new DOMException(
+                  'Blocked a frame from accessing a cross-origin frame.',
+                  'SecurityError',
+                );
+              },
+            }
+          : {
+              location: { href: frame()!.getAttribute('src') },
+              performance: { getEntriesByType: () => [{ responseStatus: document.status }] },
+            };
+      Object.defineProperty(frame()!, 'contentWindow', { configurable: true, get: () => view });
+    }
+
+    async function handedOff() {
+      const shown = shownPane();
+      await act(() => shown.pane.navigate(SESSION_URL, 'POST', {}, BODY));
+      await reply(0, answer({ redirected: true, url: CENTER_URL }));
+      shown.events.length = 0;
+      return shown;
+    }
+
+    test.each([
+      { status: 200, refused: [] },
+      { status: 403, refused: [] },
+      { status: 500, refused: [] },
+      { status: 401, refused: [['signInRefused', { handOff: false }]] },
+    ])('a page of the web application answered $status', async ({ status, refused }) => {
+      const { events } = await handedOff();
+      frameShows({ status });
+      await act(() => frame()!.dispatchEvent(new Event('load')));
+      expect(events).toEqual([...refused, ['finished', CENTER_URL]]);
+    });
+
+    test('the browser’s own error page, the server unreachable, is a failure of the network', async () => {
+      const { pane, events } = await handedOff();
+      await act(() => pane.reloadPage());
+      frameShows('out of reach');
+      await act(() => frame()!.dispatchEvent(new Event('load')));
+      // The same address asked for by the pane itself tells why.
+      expect(requests[1]!.url).toBe(CENTER_URL);
+      expect(requests[1]!.init).toMatchObject({
+        method: 'GET',
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+      await act(async () => requests[1]!.reply.reject(new TypeError('Failed to fetch')));
+
+      expect(events).toEqual([
+        ['started', CENTER_URL],
+        ['failed', { description: 'Failed to fetch', forMainFrame: true, network: true }],
+      ]);
+    });
+
+    test('a page out of reach whose address answers is another site’s page, shown as it is', async () => {
+      const { events } = await handedOff();
+      frameShows('out of reach');
+      await act(() => frame()!.dispatchEvent(new Event('load')));
+      await reply(1, answer({ redirected: false, url: CENTER_URL }));
+      expect(events).toEqual([['finished', CENTER_URL]]);
+    });
+
+    test('the hand-off POST answered 401 is refused as the hand-off', async () => {
+      const { pane, events } = shownPane();
+      await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+      await reply(0, answer({ redirected: false, url: SESSION_URL, status: 401 }));
+      expect(events).toEqual([
+        ['started', SESSION_URL],
+        ['signInRefused', { handOff: true }],
+      ]);
+    });
+  });
+
+  test.each([
+    { what: 'after a redirect', outcome: 'redirect', reloadable: true },
+    { what: 'on the POST’s own answer', outcome: 'answer', reloadable: false },
+    { what: 'after the POST failed', outcome: 'failure', reloadable: false },
+  ])(
+    'can reload $what: $reloadable, and never sends a GET to the hand-off',
+    async ({ outcome, reloadable }) => {
+      const { pane, events } = shownPane();
+      await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+      if (outcome === 'failure') {
+        await act(async () => requests[0]!.reply.reject(new TypeError('Failed to fetch')));
+      } else {
+        await reply(0, answer({ redirected: outcome === 'redirect', url: CENTER_URL }));
+      }
+      expect(pane.canReload()).toBe(reloadable);
+
+      events.length = 0;
+      const before = frame();
+      await act(() => pane.reloadPage());
+      expect(frame() !== before).toBe(reloadable);
+      expect(events).toEqual(reloadable ? [['started', CENTER_URL]] : []);
+      expect(fetchPage).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test('navigate fails for a URL without a scheme and sends nothing', async () => {
     const { pane } = shownPane();

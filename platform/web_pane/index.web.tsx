@@ -49,6 +49,14 @@ interface FrameConfig {
 // allow-same-origin the frame is its own opaque origin and cannot reach the app's storage or its page.
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 function failureText(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;
   return String(failure);
@@ -103,6 +111,10 @@ class IframeWebPane implements WebPane {
   /** Counts requests, so that the answer to an older one arriving late shows nothing. */
   private requests = 0;
   private answerObjectUrl: string | null = null;
+  /** The web application's origin: the one its hand-off was sent to. */
+  private appOrigin: string | null = null;
+  /** What the frame shows is the last POST's own answer, or that POST failed: only a new POST brings it back. */
+  private postAnswer = false;
 
   constructor(
     private readonly fetchPage: Fetch,
@@ -144,6 +156,7 @@ class IframeWebPane implements WebPane {
       this.show(url);
       return DONE;
     }
+    this.appOrigin = originOf(url);
     // A copy: the bytes sent are the ones given, whatever the caller does with its array afterwards.
     void this.post(request, url, body.slice());
     return DONE;
@@ -155,7 +168,7 @@ class IframeWebPane implements WebPane {
     const cancel = new AbortController();
     pendingHandOffs.add(cancel);
     try {
-      const answered = await within<{ url: string } | { answer: Blob }>(
+      const answered = await within<{ url: string } | { answer: Blob; status: number }>(
         this.limitMs,
         'POST',
         url,
@@ -168,9 +181,10 @@ class IframeWebPane implements WebPane {
             redirect: 'follow',
             signal,
           });
+          // The page it was sent on to reports its own status when the frame loads it.
           if (response.redirected && response.url) return { url: response.url };
           // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
-          return { answer: await response.blob() };
+          return { answer: await response.blob(), status: response.status };
         },
         cancel,
       );
@@ -178,6 +192,7 @@ class IframeWebPane implements WebPane {
         shown = answered.url;
       } else {
         if (request !== this.requests) return;
+        if (answered.status === 401) this.callbacks?.signInRefused?.({ handOff: true });
         // A blob of it would be a document of the app's own origin, where its scripts could open the token
         // store; it is shown in a sandbox instead.
         shown = this.keepObjectUrl(URL.createObjectURL(answered.answer));
@@ -187,6 +202,7 @@ class IframeWebPane implements WebPane {
       // Cancelled because the web session is being ended: there is no page left to tell.
       if (cancel.signal.aborted && !(failure instanceof PageRequestTimeout)) return;
       if (request === this.requests) {
+        this.postAnswer = true;
         // fetch fails only when the request could not be made or answered at all.
         this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
       }
@@ -194,12 +210,19 @@ class IframeWebPane implements WebPane {
     } finally {
       pendingHandOffs.delete(cancel);
     }
-    if (request === this.requests) this.show(shown, sandboxed);
+    if (request === this.requests) {
+      this.show(shown, sandboxed);
+      this.postAnswer = sandboxed;
+    }
+  }
+
+  canReload(): boolean {
+    return !this.postAnswer;
   }
 
   reloadPage(): Promise<void> {
     const url = this.shownUrl();
-    if (url !== null) {
+    if (url !== null && this.canReload()) {
       this.callbacks?.loadStarted(url);
       // A new iframe loads the page with GET; reloading in place could send a form's POST again.
       this.show(url, this.config.get().sandboxed);
@@ -215,12 +238,60 @@ class IframeWebPane implements WebPane {
     this.frame = frame;
   };
 
+  /**
+   * The frame's load event, which comes for a page and for the browser's own error page alike. A page of the
+   * web application is ours to read; what cannot be read where ours was asked for is the error page, or a
+   * page of another site the frame was sent to, which a request of our own tells apart.
+   */
   frameLoaded(): void {
-    const url = this.shownUrl();
-    if (url !== null) this.callbacks?.loadFinished(url);
+    const seen = this.framePage();
+    const url = seen?.url ?? this.shownUrl();
+    if (url === null) return;
+    const { sandboxed } = this.config.get();
+    if (seen === null && !sandboxed && originOf(url) === this.appOrigin) {
+      void this.checkUnreadable(this.requests, url);
+      return;
+    }
+    if (seen?.status === 401 && this.appOrigin !== null && originOf(url) === this.appOrigin) {
+      this.callbacks?.signInRefused?.({ handOff: false });
+    }
+    this.callbacks?.loadFinished(url);
+  }
+
+  /** The address and the answer's status of the frame's document, or null when it is out of our reach. */
+  private framePage(): { url: string | null; status: number | null } | null {
+    try {
+      const view = this.frame?.contentWindow;
+      if (!view) return { url: null, status: null };
+      const href = view.location.href;
+      const entry = view.performance?.getEntriesByType?.('navigation')[0] as
+        { responseStatus?: number } | undefined;
+      return {
+        url: href && href !== 'about:blank' ? href : null,
+        status: typeof entry?.responseStatus === 'number' ? entry.responseStatus : null,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private async checkUnreadable(request: number, url: string): Promise<void> {
+    try {
+      await within(this.limitMs, 'GET', url, (signal) =>
+        this.fetchPage(url, { method: 'GET', credentials: 'same-origin', cache: 'no-store', signal }),
+      );
+    } catch (failure) {
+      if (request !== this.requests) return;
+      // The error page: the server could not be reached, as the same request of ours shows.
+      this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
+      return;
+    }
+    // Answered: the frame shows another site's page, which is the page's business.
+    if (request === this.requests) this.callbacks?.loadFinished(url);
   }
 
   private show(src: string, sandboxed = false): void {
+    this.postAnswer = false;
     this.config.update({ src, sandboxed, frameKey: this.config.get().frameKey + 1 });
   }
 

@@ -1,9 +1,11 @@
 // Where a navigation of the page goes. The pane keeps the web application's own origin; other web
 // addresses open in the platform's browser tab (the pane has the session's cookies, the tab has none of
-// them, so nothing of the session leaves with the link); mail and phone links go to their apps; any other
-// scheme (intent:, market:, file:, javascript:, data:, ...) is refused, so a page can never start an app.
+// them, so nothing of the session leaves with the link); mail and phone links go to their apps; a blob: or
+// data: address is a file the page made, which the pane cannot save; any other address (intent:, market:,
+// file:, javascript:, about:blank of a new window, ...) is refused, so a page can never start an app or blank
+// out the control center.
 
-export type NavigationDecision = 'pane' | 'browser' | 'app' | 'refuse';
+export type NavigationDecision = 'pane' | 'browser' | 'app' | 'file' | 'refuse';
 
 // Scheme, optional user information, host (a bracketed IPv6 address or a name), optional port.
 const WEB_URL = /^(https?):\/\/(?:[^/?#@\\]*@)?(\[[0-9a-f:.]+\]|[^/?#:@[\]\\]*)(?::(\d*))?(?:[/?#\\]|$)/i;
@@ -24,7 +26,7 @@ export function webOrigin(url: string): string | null {
 export function decideNavigation(url: string, appOrigin: string | null): NavigationDecision {
   const origin = webOrigin(url);
   if (origin !== null) return appOrigin !== null && origin === appOrigin ? 'pane' : 'browser';
-  if (url === 'about:blank') return 'pane';
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-  return scheme === 'mailto' || scheme === 'tel' ? 'app' : 'refuse';
+  if (scheme === 'mailto' || scheme === 'tel') return 'app';
+  return scheme === 'blob' || scheme === 'data' ? 'file' : 'refuse';
 }

@@ -62,6 +62,11 @@ export class PageLoads {
     this.finish(url);
   }
 
+  /** The load asked for has had no answer at all from the web view: the page stays as it was. */
+  abandoned(url: string): void {
+    this.finish(url);
+  }
+
   mainFrameFailed(description: string): void {
     this.fail(description);
   }

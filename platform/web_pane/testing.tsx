@@ -43,6 +43,8 @@ export class FakeWebPane implements WebPane {
   callbacks: NavigationCallbacks | null = null;
   /** What `navigate` answers; a test may put a failure here before the pane is used. */
   navigateResult: () => Promise<void> = () => Promise.resolve();
+  /** What `canReload` answers. */
+  reloadable = true;
 
   constructor() {
     FakeWebPane.lastId += 1;
@@ -90,6 +92,10 @@ export class FakeWebPane implements WebPane {
     return Promise.resolve();
   }
 
+  canReload(): boolean {
+    return this.reloadable;
+  }
+
   paneView() {
     return <View key={this.id} testID={`web-pane-${this.id}`} />;
   }
@@ -115,6 +121,10 @@ export class FakeWebPane implements WebPane {
 
   renderProcessGone(): void {
     this.requireCallbacks().renderProcessGone?.();
+  }
+
+  signInRefused(handOff = false): void {
+    this.requireCallbacks().signInRefused?.({ handOff });
   }
 
   private requireCallbacks(): NavigationCallbacks {

@@ -19,6 +19,8 @@ export interface PaneTexts {
   downloadStarted: string;
   /** This device cannot save a file the page offered. */
   downloadRefused: string;
+  /** The page offered a file it made itself, which the pane cannot save. */
+  fileNotSaved: string;
 }
 
 export interface NavigationCallbacks {
@@ -30,6 +32,11 @@ export interface NavigationCallbacks {
    * the owner replaces it.
    */
   renderProcessGone?(): void;
+  /**
+   * A main-frame page of the web application's own origin was answered 401: its web session is not, or no
+   * longer, signed in. `handOff` is true when the answer was the hand-off POST's own.
+   */
+  signInRefused?(refusal: { handOff: boolean }): void;
 }
 
 /**
@@ -53,6 +60,11 @@ export interface WebPane {
     body: Uint8Array,
   ): Promise<void>;
   reloadPage(): Promise<void>;
+  /**
+   * False while what the pane shows is the answer to its own POST, or that POST failed: loading it again
+   * would take a new POST, which only the caller can make. `reloadPage` then does nothing.
+   */
+  canReload(): boolean;
   /**
    * A view that shows the pane's content and fills the area it is given; `title` names the page for
    * assistive technology where the platform asks for a name.

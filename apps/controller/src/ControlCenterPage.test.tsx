@@ -218,6 +218,7 @@ describe('opening the control center', () => {
         texts: {
           downloadStarted: 'Изтегляне…',
           downloadRefused: 'Файлове могат да се изтеглят само на Android 10 или по-нов.',
+          fileNotSaved: 'Този файл не може да се запази от приложението.',
         },
       },
       {
@@ -225,6 +226,7 @@ describe('opening the control center', () => {
         texts: {
           downloadStarted: 'Downloading…',
           downloadRefused: 'Files can be downloaded on Android 10 or later only.',
+          fileNotSaved: 'This file cannot be saved from the app.',
         },
       },
     ]);
@@ -609,6 +611,164 @@ describe('page events', () => {
     expect(loadingBar()).toBeNull();
     expect(errorPanel()).toBeNull();
     expect(paneView(installed!)).toBeVisible();
+  });
+});
+
+describe('after the first opening', () => {
+  const posts = () =>
+    webPaneDouble.panes.flatMap((pane) =>
+      pane.operations.filter((operation) => operation.name === 'navigate').map((post) => post.method),
+    );
+  const errorText = () => screen.getByTestId('cc-error-text');
+  const REFUSED = 'The control center did not accept the sign-in.';
+
+  test('Refresh on the hand-off’s own answer starts a new opening; elsewhere it reloads', async () => {
+    const { api, endCheck } = await renderScreen();
+    await endCheck(0, PAIR);
+    const answer = webPaneDouble.panes[0]!;
+    answer.reloadable = false;
+
+    await fireEvent.press(screen.getByTestId('cc-reload'));
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+    await endCheck(1, PAIR);
+    const next = webPaneDouble.panes[1]!;
+    expect(posts()).toEqual(['POST', 'POST']);
+    expect(answer.operations.some((operation) => operation.name === 'reloadPage')).toBe(false);
+
+    await fireEvent.press(screen.getByTestId('cc-reload'));
+    expect(next.operations.filter((operation) => operation.name === 'reloadPage')).toHaveLength(1);
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+  });
+
+  test('an ended web session is signed in again by itself once, with one new hand-off and no sign-out', async () => {
+    const { api, journal, endCheck } = await renderScreen();
+    await endCheck(0, PAIR);
+    const first = webPaneDouble.panes[0]!;
+    await act(async () => first.loadFinished());
+
+    // Later, Refresh: the web application answers 401, then shows its page of it.
+    await act(async () => {
+      first.loadStarted();
+      first.signInRefused();
+      first.loadFinished();
+    });
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+    expect(loadingBar()).toBeOnTheScreen();
+    await endCheck(1, PAIR);
+    const second = webPaneDouble.panes[1]!;
+    await act(async () => second.loadFinished());
+
+    expect(posts()).toEqual(['POST', 'POST']);
+    expect(journal).not.toContain('signOut');
+    expect(errorPanel()).toBeNull();
+    expect(paneView(second)).toBeVisible();
+
+    // Signed in again, a later end of the web session is signed in again too.
+    await act(async () => second.signInRefused());
+    expect(api.sessionTokens).toHaveBeenCalledTimes(3);
+  });
+
+  test.each([
+    {
+      what: 'the page of the opening that signed in again is refused too',
+      play: async (endCheck: (index: number, result: TokenPair | null) => Promise<void>) => {
+        await act(async () => webPaneDouble.panes[0]!.signInRefused());
+        await endCheck(1, PAIR);
+        await act(async () => webPaneDouble.panes[1]!.signInRefused());
+      },
+      checks: 2,
+    },
+    {
+      what: 'the hand-off POST itself is refused',
+      play: async () => {
+        await act(async () => webPaneDouble.panes[0]!.signInRefused(true));
+      },
+      checks: 1,
+    },
+  ])('when $what, the panel says so and waits for "Try again"', async ({ play, checks }) => {
+    const { api, journal, endCheck } = await renderScreen();
+    await endCheck(0, PAIR);
+    await play(endCheck);
+
+    expect(errorPanel()).toBeOnTheScreen();
+    expect(errorText()).toHaveTextContent(REFUSED);
+    expect(loadingBar()).toBeNull();
+    expect(api.sessionTokens).toHaveBeenCalledTimes(checks);
+    expect(journal).not.toContain('signOut');
+    // The refused page's own end changes nothing.
+    await act(async () => webPaneDouble.panes.at(-1)!.loadFinished());
+    expect(api.sessionTokens).toHaveBeenCalledTimes(checks);
+
+    await fireEvent.press(screen.getByTestId('cc-retry'));
+    expect(api.sessionTokens).toHaveBeenCalledTimes(checks + 1);
+    expect(errorPanel()).toBeNull();
+  });
+
+  test('the refusal is told in the screen’s language', async () => {
+    const { endCheck } = await renderScreen('bg');
+    await endCheck(0, PAIR);
+    await act(async () => webPaneDouble.panes[0]!.signInRefused(true));
+    expect(errorText()).toHaveTextContent('Центърът за управление не прие влизането.');
+    expect(screen.getByTestId('cc-retry')).toHaveTextContent('Опитай отново');
+  });
+
+  describe('a renderer that keeps dying', () => {
+    let now: jest.SpyInstance;
+    beforeEach(() => {
+      now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    });
+    afterEach(() => now.mockRestore());
+
+    test.each([
+      { what: 'within a minute shows the panel', later: 59_000, checks: 2, panel: true },
+      { what: 'after more than a minute opens again', later: 61_000, checks: 3, panel: false },
+    ])('a second death $what', async ({ later, checks, panel }) => {
+      const { api, endCheck } = await renderScreen();
+      await endCheck(0, PAIR);
+      await act(async () => webPaneDouble.panes[0]!.renderProcessGone());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+      await endCheck(1, PAIR);
+
+      now.mockReturnValue(1_000_000 + later);
+      await act(async () => webPaneDouble.panes[1]!.renderProcessGone());
+      expect(api.sessionTokens).toHaveBeenCalledTimes(checks);
+      if (panel) {
+        expect(screen.getByTestId('cc-error-text')).toHaveTextContent('The page stopped working.');
+        expect(loadingBar()).toBeNull();
+      } else {
+        expect(errorPanel()).toBeNull();
+      }
+    });
+  });
+
+  describe('signing out takes the page off the screen before its web data is cleared', () => {
+    test.each([
+      {
+        what: 'at the person’s sign-out',
+        start: async () => fireEvent.press(screen.getByTestId('cc-sign-out')),
+      },
+      {
+        what: 'when an opening finds the session ended',
+        start: async (endCheck: (index: number, result: TokenPair | null) => Promise<void>) => {
+          await chooseLanguage('en');
+          await endCheck(1, null);
+        },
+      },
+    ])('$what', async ({ start }) => {
+      const shownWhenCleared: number[] = [];
+      webPaneDouble.clearWebCookies = async () => {
+        shownWhenCleared.push(shownPanes().length);
+        return true;
+      };
+      const { endCheck, onSignedOut } = await renderScreen();
+      await endCheck(0, PAIR);
+      await act(async () => webPaneDouble.panes[0]!.loadFinished());
+      expect(shownPanes()).toHaveLength(1);
+
+      await start(endCheck);
+      await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
+      expect(shownWhenCleared).toEqual([0]);
+    });
   });
 });
 

@@ -43,10 +43,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   // The area the page is shown in; the focus waits there while the panel goes.
   const body = useRef<HostView | null>(null);
 
-  const { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane } = useControlCenterOpening(
-    props,
-    body,
-  );
+  const { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane, refresh, stopPage } =
+    useControlCenterOpening(props, body);
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
@@ -62,12 +60,12 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     // The web session's end can take a round trip: the bar says something is under way.
     if (shown.current) setSignOutBusy(true);
     try {
-      await signOutSequence({ api, onSignedOut: () => onSignedOut('person') });
+      await signOutSequence({ api, onSignedOut: () => onSignedOut('person'), stopPage });
     } finally {
       signingOut.current = false;
       if (shown.current) setSignOutBusy(false);
     }
-  }, [shown]);
+  }, [shown, stopPage]);
 
   useLinkAfterHandOff({
     link: props.link,
@@ -96,14 +94,10 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
     void _openControlCenter();
   }
 
-  function reload() {
-    if (state.webController) void state.webController.reloadPage();
-  }
-
   const reloadTip = tr('Refresh', 'Обнови');
   const signOutTip = tr('Sign out', 'Изход');
   const paneTitle = tr('KESTORA control center', 'Център за управление KESTORA');
-  const { webController, errorText, networkFailure } = state;
+  const { webController, errorText, networkFailure, pageStopped } = state;
   const loading = state.loading || signOutBusy;
   const failed = errorText !== null;
   // The hidden page under the panel must not take the focus either.
@@ -138,7 +132,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           }
         />
         <LanguageMenu ref={languageButton} language={language} onChoose={chooseLanguage} />
-        <IconAction icon="refresh" label={reloadTip} testID="cc-reload" onPress={reload} />
+        <IconAction icon="refresh" label={reloadTip} testID="cc-reload" onPress={refresh} />
         <IconAction icon="logout" label={signOutTip} testID="cc-sign-out" onPress={() => void _signOut()} />
       </Appbar.Header>
 
@@ -154,7 +148,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           keeps a focused field of the page in sight above it. "height" shrinks the box itself, which the
           layers inside fill. */}
         <KeyboardAvoidingView behavior="height" style={styles.body}>
-          {webController && (
+          {webController && !pageStopped && (
             // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
             // "Try again" shows it again without a new web view.
             <View

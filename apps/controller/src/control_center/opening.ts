@@ -37,6 +37,11 @@ export interface _ControlCenterPageState {
    * connection's return retries once.
    */
   networkFailure: boolean;
+  /**
+   * The page has been taken off the screen to end its web session: its scripts must not run on while the
+   * web data is cleared. A new opening shows its pane again.
+   */
+  pageStopped: boolean;
 }
 
 const INITIAL_STATE: _ControlCenterPageState = {
@@ -44,7 +49,23 @@ const INITIAL_STATE: _ControlCenterPageState = {
   loading: true,
   errorText: null,
   networkFailure: false,
+  pageStopped: false,
 };
+
+/** Within this time of a renderer's death, another one is a page that keeps crashing, not bad luck. */
+export const CRASH_LOOP_WINDOW_MS = 60_000;
+
+function signInRefusedText(language: LanguageCode): string {
+  return chooseText(
+    language,
+    'The control center did not accept the sign-in.',
+    'Центърът за управление не прие влизането.',
+  );
+}
+
+function pageStoppedWorkingText(language: LanguageCode): string {
+  return chooseText(language, 'The page stopped working.', 'Страницата спря да работи.');
+}
 
 function paneTexts(language: LanguageCode): PaneTexts {
   return {
@@ -53,6 +74,11 @@ function paneTexts(language: LanguageCode): PaneTexts {
       language,
       'Files can be downloaded on Android 10 or later only.',
       'Файлове могат да се изтеглят само на Android 10 или по-нов.',
+    ),
+    fileNotSaved: chooseText(
+      language,
+      'This file cannot be saved from the app.',
+      'Този файл не може да се запази от приложението.',
     ),
   };
 }
@@ -72,6 +98,16 @@ export interface ControlCenterOpening {
    * nothing loaded) while no pane is installed.
    */
   navigateInstalledPane: (url: string) => boolean;
+  /**
+   * Refresh: reloads the installed pane's page, or starts a new opening where a reload cannot bring the
+   * page back (it is the hand-off POST's own answer); with no pane, nothing.
+   */
+  refresh: () => void;
+  /**
+   * Takes the page off the screen and completes once that is committed, so that nothing of it runs while the
+   * web data is cleared; at once when the screen is gone.
+   */
+  stopPage: () => Promise<void>;
 }
 
 /**
@@ -100,90 +136,175 @@ export function useControlCenterOpening(
   // after a newer one started must not cover what the newer one shows.
   const openings = useRef(0);
 
-  const _openControlCenter = useCallback(async (): Promise<void> => {
-    const opening = ++openings.current;
-    // A pane from an earlier opening stays installed and, with no error set, is shown again.
-    setState((previous) => ({ ...previous, loading: true, errorText: null, networkFailure: false }));
-    setHandoffLoaded(false);
-    try {
-      await openPane();
-    } catch (failure) {
-      // Whatever failed (the check, the wipe after a rejected session, the pane), the person gets the panel
-      // and "Try again"; the stored tokens stay.
-      if (!shown.current || opening !== openings.current) return;
-      const { text, network } = shownFailure(failure);
-      setState((previous) => ({ ...previous, loading: false, errorText: text, networkFailure: network }));
-    }
+  // Sign-outs waiting for the page to be off the screen.
+  const pageStopWaiters = useRef<(() => void)[]>([]);
+  const stopPage = useCallback((): Promise<void> => {
+    if (!shown.current) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      pageStopWaiters.current.push(resolve);
+      setState((previous) => ({ ...previous, pageStopped: true }));
+    });
+  }, []);
+  useLayoutEffect(() => {
+    if (!state.pageStopped) return;
+    const waiters = pageStopWaiters.current;
+    pageStopWaiters.current = [];
+    waiters.forEach((resolve) => resolve());
+  });
 
-    async function openPane(): Promise<void> {
-      const tokens = await latestProps.current.api.sessionTokens();
-      if (!shown.current) return;
+  // The latest opening was started by a refused web session and its page has not loaded yet: a second refusal
+  // shows the panel rather than opening again.
+  const reopenedAfterRefusal = useRef(false);
+  // When the last renderer died, to tell a page that keeps crashing from one crash.
+  const lastRendererDeath = useRef<number | null>(null);
 
-      if (tokens === null) {
-        // The session has ended (none stored, or the backend refused it), and its web session ends with it.
-        const { api, onSignedOut } = latestProps.current;
-        await signOutSequence({
-          api,
-          onSignedOut: () => onSignedOut('session-ended'),
-          goOn: () => shown.current,
-        });
-        return;
+  // Shows the panel with one of the screen's own texts as its description, in the language of the moment.
+  const showFailure = useCallback((text: (language: LanguageCode) => string) => {
+    const words = text(latestProps.current.language);
+    setState((previous) => ({ ...previous, loading: false, errorText: words, networkFailure: false }));
+  }, []);
+
+  const open = useCallback(
+    async (afterRefusal: boolean): Promise<void> => {
+      const opening = ++openings.current;
+      reopenedAfterRefusal.current = afterRefusal;
+      // A pane from an earlier opening stays installed and, with no error set, is shown again.
+      setState((previous) => ({
+        ...previous,
+        loading: true,
+        errorText: null,
+        networkFailure: false,
+        pageStopped: false,
+      }));
+      setHandoffLoaded(false);
+      try {
+        await openPane();
+      } catch (failure) {
+        // Whatever failed (the check, the wipe after a rejected session, the pane), the person gets the panel
+        // and "Try again"; the stored tokens stay.
+        if (!shown.current || opening !== openings.current) return;
+        const { text, network } = shownFailure(failure);
+        setState((previous) => ({ ...previous, loading: false, errorText: text, networkFailure: network }));
       }
 
-      const pane = createWebPane();
-      // Not waited for: the pane applies its operations in the order issued, so all three are in force
-      // when the request below is made.
-      void pane.enableScripts();
-      void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
-      void pane.setNavigationCallbacks(pageEventHandlers(pane));
-      // A change of language makes a new opening, and with it a new pane.
-      void pane.setTexts(paneTexts(latestProps.current.language));
+      async function openPane(): Promise<void> {
+        const tokens = await latestProps.current.api.sessionTokens();
+        if (!shown.current) return;
 
-      installedPane.current = pane;
-      setState((previous) => ({ ...previous, webController: pane }));
+        if (tokens === null) {
+          // The session has ended (none stored, or the backend refused it), and its web session ends with it.
+          const { api, onSignedOut } = latestProps.current;
+          await signOutSequence({
+            api,
+            onSignedOut: () => onSignedOut('session-ended'),
+            stopPage,
+            goOn: () => shown.current,
+          });
+          return;
+        }
 
-      const payload = {
-        access_token: tokens.access_token,
-        refresh_token: tokens.refresh_token,
-        language: latestProps.current.language,
-      };
-      const body = new TextEncoder().encode(JSON.stringify(payload));
-      await pane.navigate(endpoints().mobileSessionUrl, 'POST', { 'Content-Type': 'application/json' }, body);
+        const pane = createWebPane();
+        // Not waited for: the pane applies its operations in the order issued, so all three are in force
+        // when the request below is made.
+        void pane.enableScripts();
+        void pane.setPageBackground(PAGE_BACKGROUND_ARGB);
+        void pane.setNavigationCallbacks(pageEventHandlers(pane));
+        // A change of language makes a new opening, and with it a new pane.
+        void pane.setTexts(paneTexts(latestProps.current.language));
+
+        installedPane.current = pane;
+        setState((previous) => ({ ...previous, webController: pane }));
+
+        const payload = {
+          access_token: tokens.access_token,
+          refresh_token: tokens.refresh_token,
+          language: latestProps.current.language,
+        };
+        const body = new TextEncoder().encode(JSON.stringify(payload));
+        await pane.navigate(
+          endpoints().mobileSessionUrl,
+          'POST',
+          { 'Content-Type': 'application/json' },
+          body,
+        );
+      }
+
+      // Bound to this screen, not to the pane that calls them. A pane that a newer one replaced may still
+      // report its last request; only the installed pane speaks for the page.
+      function pageEventHandlers(owner: WebPane): NavigationCallbacks {
+        const current = () => shown.current && installedPane.current === owner;
+        let failedSinceOpening = false;
+        let refused = false;
+        return {
+          loadStarted: () => {
+            if (current()) setState((previous) => ({ ...previous, loading: true }));
+          },
+          loadFinished: () => {
+            // A refused page's end changes nothing: the opening that signs it in again, or the panel, has
+            // the screen now.
+            if (!current() || refused) return;
+            // Leaves any error in place: only a new opening clears it.
+            setState((previous) => ({ ...previous, loading: false }));
+            if (failedSinceOpening) return;
+            // Signed in again: a later end of the web session may be signed in again by itself too.
+            if (opening === openings.current) reopenedAfterRefusal.current = false;
+            setHandoffLoaded(true);
+          },
+          loadFailed: (failure) => {
+            // A sub-frame or a resource that fails leaves the page as it is.
+            if (failure.forMainFrame === false || !current()) return;
+            failedSinceOpening = true;
+            setState((previous) => ({
+              ...previous,
+              loading: false,
+              errorText: failure.description,
+              networkFailure: failure.network === true,
+            }));
+          },
+          signInRefused: ({ handOff }) => {
+            if (!current() || refused) return;
+            refused = true;
+            // The web session has ended (expired, or the web application restarted): a fresh hand-off signs it
+            // in again, once. A hand-off refused outright, or refused again, would only do the same again.
+            // Either way the app's own session stays: only the backend's definite rejection ends it.
+            if (handOff || reopenedAfterRefusal.current) {
+              reopenedAfterRefusal.current = false;
+              showFailure(signInRefusedText);
+              return;
+            }
+            void open(true);
+          },
+          renderProcessGone: () => {
+            if (!current()) return;
+            // A pane whose renderer died shows nothing again; a new opening replaces it, unless the page keeps
+            // crashing, which reopening would only repeat.
+            const now = Date.now();
+            const previous = lastRendererDeath.current;
+            lastRendererDeath.current = now;
+            if (previous !== null && now - previous < CRASH_LOOP_WINDOW_MS) {
+              showFailure(pageStoppedWorkingText);
+              return;
+            }
+            void open(false);
+          },
+        };
+      }
+    },
+    [showFailure, stopPage],
+  );
+
+  const _openControlCenter = useCallback((): Promise<void> => open(false), [open]);
+
+  const refresh = useCallback((): void => {
+    const pane = installedPane.current;
+    if (pane === null) return;
+    if (pane.canReload()) {
+      void pane.reloadPage();
+      return;
     }
-
-    // Bound to this screen, not to the pane that calls them. A pane that a newer one replaced may still
-    // report its last request; only the installed pane speaks for the page.
-    function pageEventHandlers(owner: WebPane): NavigationCallbacks {
-      const current = () => shown.current && installedPane.current === owner;
-      let failedSinceOpening = false;
-      return {
-        loadStarted: () => {
-          if (current()) setState((previous) => ({ ...previous, loading: true }));
-        },
-        loadFinished: () => {
-          if (!current()) return;
-          // Leaves any error in place: only a new opening clears it.
-          setState((previous) => ({ ...previous, loading: false }));
-          if (!failedSinceOpening) setHandoffLoaded(true);
-        },
-        loadFailed: (failure) => {
-          // A sub-frame or a resource that fails leaves the page as it is.
-          if (failure.forMainFrame === false || !current()) return;
-          failedSinceOpening = true;
-          setState((previous) => ({
-            ...previous,
-            loading: false,
-            errorText: failure.description,
-            networkFailure: failure.network === true,
-          }));
-        },
-        renderProcessGone: () => {
-          // A pane whose renderer died shows nothing again; a new opening replaces it.
-          if (current()) void _openControlCenter();
-        },
-      };
-    }
-  }, []);
+    // The hand-off's own answer: loading it again would be a GET to an address that takes only the POST.
+    void open(false);
+  }, [open]);
 
   const navigateInstalledPane = useCallback((url: string): boolean => {
     const pane = installedPane.current;
@@ -218,8 +339,12 @@ export function useControlCenterOpening(
     }
     return () => {
       shown.current = false;
+      // Gone from the screen, the page is stopped too.
+      const waiters = pageStopWaiters.current;
+      pageStopWaiters.current = [];
+      waiters.forEach((resolve) => resolve());
     };
   }, [_openControlCenter]);
 
-  return { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane };
+  return { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane, refresh, stopPage };
 }

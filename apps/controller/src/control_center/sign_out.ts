@@ -9,6 +9,8 @@ import { endpoints } from '../config';
 export interface SignOutSteps {
   api: KestoraApi;
   onSignedOut: () => void;
+  /** Takes the page off the screen, so that its scripts cannot store anything again once it is cleared. */
+  stopPage: () => Promise<void>;
   /**
    * Asked after each wait: false ends the sequence there, with no further effect. The person's own sign-out
    * leaves it out, as it runs to the end after the screen is gone.
@@ -17,11 +19,17 @@ export interface SignOutSteps {
 }
 
 /**
- * Clears the web data, wipes the tokens and tells the root. The tokens go whatever the web data does; a
+ * Stops the page, clears the web data, wipes the tokens and tells the root. The tokens go whatever the web data does; a
  * failure to clear the web data goes to the platform's report of unhandled failures once the root has been
  * told, never into the screen. A failure to wipe the tokens is the caller's.
  */
-export async function signOutSequence({ api, onSignedOut, goOn = () => true }: SignOutSteps): Promise<void> {
+export async function signOutSequence({
+  api,
+  onSignedOut,
+  stopPage,
+  goOn = () => true,
+}: SignOutSteps): Promise<void> {
+  await stopPage();
   // Read before the store is wiped: the web application ends the sign-in it names, with or without its
   // session cookie. An unreadable store leaves that to the cookie alone.
   const refreshToken = await api.storedRefreshToken().catch(() => null);
