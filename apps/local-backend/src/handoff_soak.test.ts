@@ -1,11 +1,11 @@
 // A bounded soak of the local backend: many hand-offs and refreshes, as the app makes them over days, must
 // not make the server hold more and more. Each hand-off comes without the cookie of the one before, so that
 // no web session is ever replaced by the next; every tenth round also rotates the refresh token.
-import { Agent, request } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { startServer, type LocalServer } from './server';
+import { call } from '../../../test-support/local_backend_http';
 
 const HAND_OFFS = 100_000;
 const WARM_UP = 10_000;
@@ -23,37 +23,18 @@ function usedHeap(): number {
 }
 
 let server: LocalServer;
-const agent = new Agent({ keepAlive: true, maxSockets: PARALLEL });
 
 beforeAll(async () => {
   server = await startServer({ port: 0, demoPassword: 'soak-password-1' });
 });
 afterAll(async () => {
-  agent.destroy();
   await server.close();
 });
 
-function post(path: string, body: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-      },
-    );
-    sent.on('error', reject);
-    sent.end(body);
-  });
+// Through inject(): what is measured is what the server keeps, not the sockets of a client.
+async function post(path: string, body: string): Promise<{ status: number; body: string }> {
+  const reply = await call(server, 'POST', path, { rawBody: body });
+  return { status: reply.status, body: reply.text };
 }
 
 interface Pair {
