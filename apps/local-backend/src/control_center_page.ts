@@ -26,6 +26,7 @@ const texts = {
     badRequest: 'The sign-in request could not be read.',
     refused: 'This sign-in request came from another site and was refused.',
     localNote: 'Local development backend: accounts live in memory until it stops.',
+    openedAt: 'Opened at',
   },
   bg: {
     title: 'Контролен център на KESTORA AI',
@@ -38,6 +39,7 @@ const texts = {
     badRequest: 'Заявката за вход не можа да бъде прочетена.',
     refused: 'Тази заявка за вход дойде от друг сайт и беше отказана.',
     localNote: 'Локален сървър за разработка: профилите се пазят в паметта, докато той работи.',
+    openedAt: 'Отворено на адрес',
   },
 } satisfies Record<PageLanguage, Record<string, string>>;
 
@@ -45,7 +47,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function frame(language: PageLanguage, content: string): string {
+// The address a link led to: what a person checks to see that the app opened the page the link named. A
+// path is read left to right whatever script surrounds it.
+function openedAtLine(language: PageLanguage, openedAt: string | undefined): string {
+  if (openedAt === undefined) return '';
+  return `<p id="opened-at"><span class="label">${escapeHtml(texts[language].openedAt)}:</span> <code dir="ltr">${escapeHtml(openedAt)}</code></p>\n`;
+}
+
+function frame(language: PageLanguage, content: string, openedAt?: string): string {
   const t = texts[language];
   return `<!doctype html>
 <html lang="${language}">
@@ -67,7 +76,7 @@ footer { margin-top: 2rem; color: #8fa69c; font-size: 0.85rem; }
 <main>
 <h1 id="title">${escapeHtml(t.title)}</h1>
 ${content}
-<p id="language"><span class="label">${escapeHtml(t.language)}:</span> ${escapeHtml(t.languageName)}</p>
+${openedAtLine(language, openedAt)}<p id="language"><span class="label">${escapeHtml(t.language)}:</span> ${escapeHtml(t.languageName)}</p>
 <footer>${escapeHtml(t.localNote)}</footer>
 </main>
 </body>
@@ -75,7 +84,12 @@ ${content}
 `;
 }
 
-export function controlCenterPage(language: PageLanguage, view: SignedInView | undefined): string {
+/** The stand-in control center at `openedAt`, the path and query it was asked for, shown as such. */
+export function controlCenterPage(
+  language: PageLanguage,
+  view: SignedInView | undefined,
+  openedAt?: string,
+): string {
   const t = texts[language];
   if (!view) {
     return frame(
@@ -84,6 +98,7 @@ export function controlCenterPage(language: PageLanguage, view: SignedInView | u
 <p id="signed-in-as">${escapeHtml(t.notSignedIn)}</p>
 <p id="hint">${escapeHtml(t.notSignedInHint)}</p>
 </div>`,
+      openedAt,
     );
   }
   return frame(
@@ -92,6 +107,7 @@ export function controlCenterPage(language: PageLanguage, view: SignedInView | u
 <p id="signed-in-as"><span class="label">${escapeHtml(t.signedInAs)}</span> <strong dir="auto" id="display-name">${escapeHtml(view.displayName)}</strong> (<bdi id="email">${escapeHtml(view.email)}</bdi>)</p>
 <p id="organization"><span class="label">${escapeHtml(t.organization)}:</span> <strong dir="auto" id="organization-name">${escapeHtml(view.organizationName)}</strong></p>
 </div>`,
+    openedAt,
   );
 }
 

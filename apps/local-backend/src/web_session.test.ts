@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { controlCenterPage } from './control_center_page';
 import { startServer } from './server';
 import {
   call,
@@ -152,6 +153,41 @@ describe('hand-off', () => {
     expect(shown.status).toBe(200);
     expect(shown.text).toContain('<html lang="en">');
     expect(shown.text).toMatch(/id="signed-in-as">Not signed in</);
+  });
+});
+
+describe('the pages of the control center', () => {
+  const openedAt = (html: string) => /<p id="opened-at">.*?<code dir="ltr">(.*?)<\/code>/.exec(html)?.[1];
+
+  test.each([
+    ['/control-center', '/control-center'],
+    ['/control-center/', '/control-center/'],
+    ['/control-center/incidents/42?tab=log#ignored', '/control-center/incidents/42?tab=log'],
+    ['/control-center/a%2Fb/%D0%B0?q=%22x%22', '/control-center/a%2Fb/%D0%B0?q=%22x%22'],
+  ])('%s shows the path it was opened at, signed in and not', async (path, shown) => {
+    const account = await registerAccount(server(), { display_name: 'Ann Links' });
+    const reply = await handOff(JSON.stringify({ access_token: account.access_token, language: 'bg' }));
+    const signedIn = await call(server(), 'GET', path, { headers: { cookie: cookieHeader(reply) } });
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.text).toContain('id="display-name">Ann Links<');
+    expect(signedIn.text).toContain('Отворено на адрес:');
+    expect(openedAt(signedIn.text)).toBe(shown);
+
+    const signedOut = await call(server(), 'GET', path);
+    expect(signedOut.text).toContain('Not signed in');
+    expect(openedAt(signedOut.text)).toBe(shown);
+  });
+
+  test('the path is written into the page as text, whatever it holds', () => {
+    const html = controlCenterPage('en', undefined, '/control-center/x?q="><script>alert(1)</script>');
+    expect(html).not.toContain('<script');
+    expect(openedAt(html)).toBe('/control-center/x?q=&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;');
+  });
+
+  test('only paths under the control center are its pages', async () => {
+    for (const path of ['/control-centerx', '/incidents/42']) {
+      expect((await call(server(), 'GET', path)).status).toBe(404);
+    }
   });
 });
 

@@ -97,7 +97,9 @@ export async function webSessionRoutes(
     return reply.code(303).header('cache-control', 'no-store').header('location', '/control-center').send();
   });
 
-  web.get('/control-center', async (request, reply) => {
+  // Every page of the stand-in control center is the same page, which says where it was opened: links into
+  // the web application lead somewhere a test can see.
+  const showControlCenter = async (request: FastifyRequest, reply: FastifyReply) => {
     if (switches.controlCenterFails) {
       reply.hijack();
       request.raw.socket.destroy();
@@ -108,20 +110,26 @@ export async function webSessionRoutes(
     if (!current || !account) {
       const query = request.query as Record<string, unknown>;
       const language = pageLanguage(query.lang ?? request.cookies[LANGUAGE_COOKIE]);
-      return sendHtml(reply, 200, controlCenterPage(language, undefined));
+      return sendHtml(reply, 200, controlCenterPage(language, undefined, request.url));
     }
     const organization =
       account.organizations.find((o) => o.id === current.session.organizationId) ?? account.organizations[0];
     return sendHtml(
       reply,
       200,
-      controlCenterPage(current.session.language, {
-        displayName: account.displayName,
-        email: account.email,
-        organizationName: organization?.name ?? '',
-      }),
+      controlCenterPage(
+        current.session.language,
+        {
+          displayName: account.displayName,
+          email: account.email,
+          organizationName: organization?.name ?? '',
+        },
+        request.url,
+      ),
     );
-  });
+  };
+  web.get('/control-center', showControlCenter);
+  web.get('/control-center/*', showControlCenter);
 
   // The browser build cannot reach HttpOnly cookies from script; this clears them for it. It is its sign-out,
   // so the sign-in that the session came from ends too, and with it the tokens the app held.
