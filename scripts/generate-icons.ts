@@ -2,15 +2,16 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildSubset, FONT, GLYPH_MAP } from './icon_subset';
+import { buildSubset, FONT, FONT_DATA, GLYPH_MAP } from './icon_subset';
 
 const root = path.resolve(__dirname, '..');
 
 buildSubset().then(
-  ({ glyphMapText, font }) => {
+  ({ glyphMapText, font, fontDataText }) => {
     writeFileSync(path.join(root, GLYPH_MAP), glyphMapText);
     writeFileSync(path.join(root, FONT), font);
-    process.stdout.write(`Wrote ${GLYPH_MAP} and ${FONT} (${font.length} bytes)\n`);
+    writeFileSync(path.join(root, FONT_DATA), fontDataText);
+    process.stdout.write(`Wrote ${GLYPH_MAP}, ${FONT} (${font.length} bytes) and ${FONT_DATA}\n`);
   },
   (error: Error) => {
     process.stderr.write(`${error.message}\n`);

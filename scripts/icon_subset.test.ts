@@ -1,16 +1,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildSubset, FONT, fullGlyphMap, GLYPH_MAP, glyphNames } from './icon_subset';
+import { buildSubset, FONT, FONT_DATA, fullGlyphMap, GLYPH_MAP, glyphNames } from './icon_subset';
 
 const ROOT = path.join(__dirname, '..');
 
 describe('the icon font subset', () => {
   it('is checked in exactly as the script makes it from the list today', async () => {
     const subset = await buildSubset();
-    // On a difference: `npm run generate:icons` after changing glyph_names.json, and commit all three.
+    // On a difference: `npm run generate:icons` after changing glyph_names.json, and commit all of them.
     expect(readFileSync(path.join(ROOT, GLYPH_MAP), 'utf8')).toBe(subset.glyphMapText);
     expect(readFileSync(path.join(ROOT, FONT)).equals(subset.font)).toBe(true);
+    expect(readFileSync(path.join(ROOT, FONT_DATA), 'utf8')).toBe(subset.fontDataText);
     expect(Object.keys(subset.glyphMap).sort()).toEqual([...new Set(glyphNames())].sort());
   });
 

@@ -1,6 +1,6 @@
 // The icon font the app ships: the glyphs it names, cut out of the full icon font at build time, so that
 // neither the phone nor the browser downloads thousands of icons for a handful. `npm run generate:icons`
-// writes the two files below from the list; the test in platform/icons regenerates them and compares.
+// writes the three files below from the list; the test beside this file regenerates them and compares.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -10,6 +10,8 @@ const ROOT = path.resolve(__dirname, '..');
 export const GLYPH_NAMES = 'platform/icons/glyph_names.json';
 export const GLYPH_MAP = 'platform/icons/glyph_map.json';
 export const FONT = 'platform/icons/icons.ttf';
+/** The same font as text in the bundle, for the browser build: its glyphs then need no request. */
+export const FONT_DATA = 'platform/icons/font_data.ts';
 
 const SOURCE_FONT = require.resolve('@mdi/font/fonts/materialdesignicons-webfont.ttf');
 const SOURCE_CODES = require.resolve('@mdi/font/scss/_variables.scss');
@@ -36,6 +38,8 @@ export interface Subset {
   /** The glyph map as checked in. */
   glyphMapText: string;
   font: Buffer;
+  /** The module with the font's bytes, as checked in. */
+  fontDataText: string;
 }
 
 export async function buildSubset(names: string[] = glyphNames()): Promise<Subset> {
@@ -50,5 +54,8 @@ export async function buildSubset(names: string[] = glyphNames()): Promise<Subse
       .join(''),
     { targetFormat: 'truetype' },
   );
-  return { glyphMap, glyphMapText: `${JSON.stringify(glyphMap, null, 2)}\n`, font };
+  const fontDataText =
+    '// Written by `npm run generate:icons`: icons.ttf in base64, registered by the browser build as it starts.\n' +
+    `export const ICON_FONT_BASE64 =\n  '${font.toString('base64')}';\n`;
+  return { glyphMap, glyphMapText: `${JSON.stringify(glyphMap, null, 2)}\n`, font, fontDataText };
 }

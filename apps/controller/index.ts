@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { platformAdapters } from '@kestora/platform/adapters';
+import { useIconFontSettled } from '@kestora/platform/icons';
 // Evaluated now rather than at its first use: the store starts opening while the rest of the app loads.
 import '@kestora/platform/secure_store';
 
@@ -11,7 +12,10 @@ import { main } from './src/main';
 registerPlatformAdapters(platformAdapters);
 
 function Root() {
-  return main();
+  // The first screen waits for the icon font (a moment; the page background shows meanwhile), so that no
+  // icon is drawn before its glyphs are there.
+  const iconFontSettled = useIconFontSettled();
+  return iconFontSettled ? main() : null;
 }
 
 registerRootComponent(Root);

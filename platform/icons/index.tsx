@@ -1,46 +1,51 @@
-import { isLoaded, loadAsync } from 'expo-font';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { FAMILY } from './family';
+import { iconFontLoaded, loadIconFont } from './font';
 import glyphMap from './glyph_map.json';
-import iconFont from './icons.ttf';
+
+export { loadIconFont } from './font';
 
 // The subset made by `npm run generate:icons` from glyph_names.json: the glyphs the screens use, nothing else.
-const FAMILY = 'kestora-icons';
-const FONT = { [FAMILY]: iconFont };
 
 const GLYPHS: Readonly<Record<string, number>> = glyphMap;
 
 export const iconNames: readonly string[] = Object.keys(GLYPHS);
 
-let loading: Promise<void> | null = null;
-
-/**
- * Starts loading the icon font, once. The frame calls it as the app starts, so that the first screen with
- * icons does not wait for it. A failed load leaves icons blank (their controls keep their names); the next
- * icon to appear tries again.
- */
-export function loadIconFont(): Promise<void> {
-  loading ??= loadAsync(FONT).catch(() => {
-    loading = null;
-  });
-  return loading;
-}
-
 function useIconFont(): boolean {
-  const [loaded, setLoaded] = useState(() => isLoaded(FAMILY));
+  const [loaded, setLoaded] = useState(iconFontLoaded);
   useEffect(() => {
     if (loaded) return;
     let mounted = true;
     void loadIconFont().then(() => {
-      if (mounted && isLoaded(FAMILY)) setLoaded(true);
+      if (mounted && iconFontLoaded()) setLoaded(true);
     });
     return () => {
       mounted = false;
     };
   }, [loaded]);
   return loaded;
+}
+
+/**
+ * False until the icon font has loaded or failed to: the app draws its first screen after that, so that no
+ * icon waits for the font on a screen already shown.
+ */
+export function useIconFontSettled(): boolean {
+  const [settled, setSettled] = useState(iconFontLoaded);
+  useEffect(() => {
+    if (settled) return;
+    let mounted = true;
+    void loadIconFont().then(() => {
+      if (mounted) setSettled(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [settled]);
+  return settled;
 }
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;

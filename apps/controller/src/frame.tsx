@@ -1,11 +1,11 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { pointerWatch } from '@kestora/platform/accessibility';
-import { iconSettings, loadIconFont } from '@kestora/platform/icons';
+import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 /**
@@ -13,10 +13,6 @@ import { kestoraTheme, PAGE_BACKGROUND } from '@kestora/platform/theme';
  * background, whatever is shown.
  */
 export function ApplicationFrame({ children }: { children: ReactNode }) {
-  // While the first screen is up, not on the way to the one that first shows an icon.
-  useEffect(() => {
-    void loadIconFont();
-  }, []);
   return (
     <SafeAreaProvider style={styles.page}>
       {/* Around the layers Paper draws above the screens too (menus, tooltips): every touch passes here. */}
