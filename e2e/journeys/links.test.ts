@@ -12,6 +12,7 @@ import {
   signIn,
   signInToControlCenter,
   test,
+  testSwitch,
   waitForScreen,
   webPane,
 } from '../support.ts';
@@ -35,6 +36,15 @@ function recordApiRequests(page: Page): string[] {
     }
   });
   return seen;
+}
+
+/** Back to an address with a link, as the browser's own history moves do, with the app shown. */
+function followLinkWhileShown(page: Page, path: string): Promise<void> {
+  return page.evaluate((linked) => {
+    window.history.pushState(null, '', `/?open=${encodeURIComponent(linked)}`);
+    window.history.pushState(null, '', '/');
+    window.history.back();
+  }, path);
 }
 
 test.describe('links that open a page of the web control center', () => {
@@ -96,16 +106,32 @@ test.describe('links that open a page of the web control center', () => {
       await signInToControlCenter(page, origin);
       await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
 
-      // Back to an address with a link, as the browser's own history moves do.
-      await page.evaluate((path) => {
-        window.history.pushState(null, '', `/?open=${encodeURIComponent(path)}`);
-        window.history.pushState(null, '', '/');
-        window.history.back();
-      }, '/control-center/incidents/7');
+      await followLinkWhileShown(page, '/control-center/incidents/7');
       await expectText(openedAt(page), '/control-center/incidents/7');
       await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
       await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
       assert.equal(await page.locator('iframe').count(), 1, 'the same pane, no new opening');
       assert.equal(address(page), '/');
+    }));
+
+  test('a linked page that cannot be loaded shows the error panel, and "Try again" opens the control center', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      await signInToControlCenter(page, origin);
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+
+      await testSwitch(origin, 'fail-control-center', { enabled: true });
+      await followLinkWhileShown(page, '/control-center/incidents/9');
+      const panel = page.getByTestId('cc-error-panel');
+      await panel.waitFor({ state: 'visible' });
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+
+      await testSwitch(origin, 'fail-control-center', { enabled: false });
+      await page.getByTestId('cc-retry').click();
+      await panel.waitFor({ state: 'detached' });
+      // A new opening: the hand-off's page, signed in; the link was followed once and is gone.
+      await expectText(openedAt(page), '/control-center');
+      await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
     }));
 });
