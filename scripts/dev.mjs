@@ -6,7 +6,8 @@
 //   KESTORA_PORT        the backend's port (default 4747): open http://127.0.0.1:4747/
 //   KESTORA_METRO_PORT  Metro's port (default 8081), reached through the backend only
 //
-// Ctrl-C stops both.
+// The backend prints the address to open once Metro answers; a page opened before then waits and reloads
+// itself. Nothing here reaches beyond this machine. Ctrl-C stops both.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -68,8 +69,11 @@ start('Metro', 'npx', ['expo', 'start', '--localhost', '--port', String(metroPor
     ...process.env,
     EXPO_PUBLIC_API_BASE_URL: '/api/v1',
     EXPO_PUBLIC_MOBILE_SESSION_URL: '/api/auth/mobile-session',
+    // Offline: no telemetry, no version checks, and no download of React Native DevTools' desktop shell
+    // (Expo's headless mode skips it, and with it the network announcement), whose failure offline warns.
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
   },
 });
 start('Local backend', 'npm', ['start', '-w', '@kestora/local-backend'], {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
+import { waitForDevServer } from './routes/dev_proxy';
 import { DEFAULT_PORT } from './server';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -59,6 +60,36 @@ async function main(): Promise<void> {
   });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
+  let stopping = false;
+  const waiting = new AbortController();
+  const stop = (): void => {
+    // A second Ctrl-C while closing means "now".
+    if (stopping) process.exit(0);
+    stopping = true;
+    waiting.abort();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  if (devServer) {
+    // Pages opened meanwhile get a waiting page; the address is worth printing once the app is there.
+    const slow = setTimeout(
+      () => console.log(`  Still waiting for the development server at ${devServer} (its output is above).`),
+      30_000,
+    );
+    try {
+      await waitForDevServer(devServer, { signal: waiting.signal });
+    } catch {
+      return; // Stopped while waiting.
+    } finally {
+      clearTimeout(slow);
+    }
+  }
+
   const lines = [
     '',
     '  KESTORA AI: LOCAL DEVELOPMENT BACKEND',
@@ -78,19 +109,6 @@ async function main(): Promise<void> {
   }
   lines.push('', '  Press Ctrl-C to stop.', '');
   console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = (): void => {
-    // A second Ctrl-C while closing means "now".
-    if (stopping) process.exit(0);
-    stopping = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

@@ -1,45 +1,12 @@
 // `npm run dev`: the backend in front of a development server, over real HTTP and websockets.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 
+import { freePort, startUpstream, type Upstream } from '../../../test-support/dev_server';
 import { call, registerAccount } from '../../../test-support/local_backend_http';
+import { waitForDevServer, WAITING_PAGE } from './routes/dev_proxy';
 import { APP_PAGE_CSP, DEV_PAGE_CSP, startServer, type LocalServer } from './server';
 
-/** Stands in for Metro: a page, a script, and a websocket that echoes what it gets. */
-function startUpstream(): Promise<{ url: string; seen: string[]; close(): Promise<void> }> {
-  const seen: string[] = [];
-  const server = http.createServer((request, response) => {
-    seen.push(`${request.method} ${request.url}`);
-    if (request.url === '/') {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>dev page</p>');
-    } else {
-      response.writeHead(200, { 'content-type': 'application/javascript' }).end('/* bundle */');
-    }
-  });
-  const sockets = new WebSocketServer({ server });
-  sockets.on('connection', (socket, request) => {
-    seen.push(`WS ${request.url}`);
-    socket.on('message', (data) => socket.send(`echo ${String(data)}`));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        seen,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const client of sockets.clients) client.terminate();
-            sockets.close();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
-
-let upstream: Awaited<ReturnType<typeof startUpstream>>;
+let upstream: Upstream;
 let server: LocalServer;
 
 beforeAll(async () => {
@@ -105,4 +72,60 @@ test.each([
   ['on another machine', { devServer: 'http://192.168.1.5:8081' }, /must be http:\/\/127\.0\.0\.1:PORT/],
 ])('a development server %s is refused at start', async (_case, options, message) => {
   await expect(startServer({ port: 0, ...options })).rejects.toThrow(message);
+});
+
+describe('before the development server answers', () => {
+  let port: number;
+  let early: LocalServer;
+  let late: Upstream | undefined;
+  beforeEach(async () => {
+    port = await freePort();
+    early = await startServer({
+      port: 0,
+      demoPassword: 'demo-password',
+      devServer: `http://127.0.0.1:${port}`,
+    });
+  });
+  afterEach(async () => {
+    await early.close();
+    await late?.close();
+    late = undefined;
+  });
+
+  test.each([
+    ['a page', '/', 'text/html,application/xhtml+xml,*/*;q=0.8', 'text/html; charset=utf-8'],
+    ['a script', '/index.bundle?platform=web', '*/*', 'application/json'],
+  ])('%s is answered 503, to be asked again, and never 500', async (_case, path, accept, type) => {
+    const answer = await call(early, 'GET', path, { headers: { accept } });
+    expect(answer.status).toBe(503);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('retry-after')).toBe('1');
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    if (type.startsWith('text/html')) {
+      expect(answer.text).toBe(WAITING_PAGE);
+      expect(answer.text).toContain('<meta http-equiv="refresh" content="1" />');
+    } else {
+      expect(answer.json).toEqual({ detail: 'The development server is not answering yet' });
+    }
+  });
+
+  test('the page it reloads into is the development server’s, once that answers', async () => {
+    expect((await call(early, 'GET', '/', { headers: { accept: 'text/html' } })).status).toBe(503);
+    late = await startUpstream(port);
+    const page = await call(early, 'GET', '/', { headers: { accept: 'text/html' } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('dev page');
+  });
+
+  test('waitForDevServer resolves once it answers, and gives up when told to', async () => {
+    const stopped = new AbortController();
+    const nobody = waitForDevServer(`http://127.0.0.1:${port}`, { signal: stopped.signal, everyMs: 10 });
+    stopped.abort();
+    await expect(nobody).rejects.toThrow();
+
+    const waiting = waitForDevServer(`http://127.0.0.1:${port}`, { everyMs: 10 });
+    late = await startUpstream(port);
+    await expect(waiting).resolves.toBeUndefined();
+    expect(late.seen).toContain('GET /status');
+  });
 });
