@@ -1,6 +1,31 @@
+import { Animated } from 'react-native';
+
 import type { PlatformAdapter } from './types';
 
+type AnimationConfig = { useNativeDriver?: boolean };
+
+/**
+ * A browser has no native animation driver. react-native-web runs an animation that asks for one in script
+ * all the same, but first writes a warning to the console; the libraries' animations (Paper's) all ask for
+ * it. Asked for script from the start, they run exactly as before, without the warning.
+ */
+export function runAnimationsInScript(animated: typeof Animated): void {
+  // The exports are a plain object; its members are typed read-only.
+  const members = animated as unknown as Record<string, (first: unknown, config?: AnimationConfig) => unknown>;
+  for (const name of ['timing', 'spring', 'decay', 'event'] as const) {
+    const original = members[name]!;
+    members[name] = (first, config) =>
+      original(first, config === undefined ? config : { ...config, useNativeDriver: false });
+  }
+}
+
 export const platformAdapters: readonly PlatformAdapter[] = [
+  {
+    name: 'animations',
+    register() {
+      runAnimationsInScript(Animated);
+    },
+  },
   {
     name: 'web view',
     register() {
