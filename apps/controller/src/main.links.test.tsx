@@ -6,6 +6,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { sendLink, startWithLink, type IncomingLink } from '@kestora/platform/incoming_links/testing';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
+import { deferred } from '../../../test-support/async';
+import { pressAndLeave } from '../../../test-support/press';
 import { registerSecret } from '../../../test-support/secrets';
 import { KestoraApi, type TokenPair } from './api_client';
 import { endpoints } from './config';
@@ -210,6 +212,24 @@ describe('a link while the control center is shown', () => {
     await handOffLoads(second);
     expect(loadsOf(second)).toEqual([HAND_OFF, `GET ${WEB}/control-center/b`]);
     expect(loadsOf(first)).toEqual([HAND_OFF]);
+  });
+
+  it('opens no link while the person is signing out, and the sign-in that follows opens none', async () => {
+    const pane = await shownAndSignedIn();
+    const cleared = deferred<boolean>();
+    webPaneDouble.clearWebCookies = () => cleared.promise;
+    const { finished } = await pressAndLeave(screen.getByTestId('cc-sign-out'));
+    await act(() => sendLink(INCIDENT_LINK));
+    expect(loadsOf(pane)).toEqual([HAND_OFF]);
+
+    await act(async () => {
+      cleared.resolve(true);
+      await finished;
+    });
+    await signIn('sign-in');
+    const next = await newestPane(2);
+    await handOffLoads(next);
+    expect(loadsOf(next)).toEqual([HAND_OFF]);
   });
 
   it('ignores a link that leads anywhere but the web application', async () => {
