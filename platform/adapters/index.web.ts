@@ -11,7 +11,10 @@ type AnimationConfig = { useNativeDriver?: boolean };
  */
 export function runAnimationsInScript(animated: typeof Animated): void {
   // The exports are a plain object; its members are typed read-only.
-  const members = animated as unknown as Record<string, (first: unknown, config?: AnimationConfig) => unknown>;
+  const members = animated as unknown as Record<
+    string,
+    (first: unknown, config?: AnimationConfig) => unknown
+  >;
   for (const name of ['timing', 'spring', 'decay', 'event'] as const) {
     const original = members[name]!;
     members[name] = (first, config) =>
