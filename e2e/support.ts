@@ -78,6 +78,8 @@ export async function testSwitch(
     | 'expire-access-tokens'
     | 'revoke-refresh-tokens'
     | 'delay'
+    | 'end-web-sessions'
+    | 'hand-off'
     | 'reset',
   body: Record<string, unknown> = {},
 ): Promise<void> {

@@ -88,7 +88,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const ttl = checkOptions(options);
   const accounts = new Accounts(ttl);
   const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id));
-  const switches = new TestSwitches(accounts);
+  const switches = new TestSwitches(accounts, webSessions);
   const demo = await createDemoAccount(accounts, options);
 
   const app = Fastify({

@@ -124,7 +124,8 @@ describe('host names', () => {
       headers,
     });
     const page = await call(server(), 'GET', '/control-center', { headers });
-    expect([login.status, page.status]).toEqual([status, status]);
+    // Accepted, the page is answered: 401, as nobody has handed a session over.
+    expect([login.status, page.status]).toEqual(status === 200 ? [200, 401] : [421, 421]);
     if (status !== 200) {
       expect(login.text).not.toContain('access_token');
       // Refused before any route: not even the request log saw it.

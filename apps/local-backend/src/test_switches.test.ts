@@ -78,13 +78,19 @@ test('revoking refresh tokens rejects every refresh while access tokens keep wor
 
 test('a failing control center drops the connection until the switch is turned off', async () => {
   const on = await call(server(), 'POST', '/__test/fail-control-center', { rawBody: '' });
-  expect(on.json).toEqual({ failControlCenter: true, delayMs: 0, failingPaths: {} });
+  expect(on.json).toEqual({
+    failControlCenter: true,
+    delayMs: 0,
+    failingPaths: {},
+    handOff: { answersPage: false, refuses: false },
+  });
   await expect(fetch(`${server().origin}/control-center`)).rejects.toThrow('fetch failed');
   // The API is not affected.
   expect((await call(server(), 'GET', '/api/v1/organizations')).status).toBe(401);
 
   await call(server(), 'POST', '/__test/fail-control-center', { body: { enabled: false } });
-  expect((await call(server(), 'GET', '/control-center')).status).toBe(200);
+  // Answered again: the "Not signed in" page, as no session was handed over.
+  expect((await call(server(), 'GET', '/control-center')).status).toBe(401);
 });
 
 test('a delay holds API replies back, and closing the server releases them', async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Accounts } from './accounts';
 import { HttpError, requestPath, sendJson } from './replies';
+import type { WebSessions } from './web_sessions';
 
 export interface LoggedRequest {
   method: string;
@@ -16,10 +17,20 @@ export interface FailingPath {
   detail: string;
 }
 
+/**
+ * How the hand-off answers: with its usual redirect to the control center or with the page itself, and
+ * whether it signs the web session in at all (a web application that does not accept the sign-in).
+ */
+export interface HandOffAnswer {
+  answersPage: boolean;
+  refuses: boolean;
+}
+
 export interface SwitchState {
   failControlCenter: boolean;
   delayMs: number;
   failingPaths: Record<string, FailingPath>;
+  handOff: HandOffAnswer;
 }
 
 export const MAX_DELAY_MS = 60_000;
@@ -31,8 +42,12 @@ export class TestSwitches {
   private failingPaths: Record<string, FailingPath> = {};
   private log: LoggedRequest[] = [];
   private readonly held = new Set<() => void>();
+  private handOffAnswer: HandOffAnswer = { answersPage: false, refuses: false };
 
-  constructor(private readonly accounts: Accounts) {}
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly webSessions?: WebSessions,
+  ) {}
 
   /** The switches as they are now (a copy). */
   state(): SwitchState {
@@ -40,7 +55,31 @@ export class TestSwitches {
       failControlCenter: this.failControlCenter,
       delayMs: this.delayMs,
       failingPaths: { ...this.failingPaths },
+      handOff: { ...this.handOffAnswer },
     };
+  }
+
+  /** Every web session ends, as when the web application restarts; the app's tokens stay valid. */
+  endWebSessions(): void {
+    this.webSessions?.clear();
+  }
+
+  /** How the hand-off answers from now on; a member left out keeps its value. */
+  setHandOff(change: Partial<HandOffAnswer>): void {
+    for (const key of ['answersPage', 'refuses'] as const) {
+      const value = change[key];
+      if (value !== undefined && typeof value !== 'boolean') {
+        throw new HttpError(400, `"${key}" must be true or false`);
+      }
+    }
+    this.handOffAnswer = {
+      answersPage: change.answersPage ?? this.handOffAnswer.answersPage,
+      refuses: change.refuses ?? this.handOffAnswer.refuses,
+    };
+  }
+
+  get handOff(): HandOffAnswer {
+    return this.handOffAnswer;
   }
 
   /** While on, each request for "/control-center" has its connection destroyed: a network failure. */
@@ -100,6 +139,7 @@ export class TestSwitches {
     this.failControlCenter = false;
     this.delayMs = 0;
     this.failingPaths = {};
+    this.handOffAnswer = { answersPage: false, refuses: false };
     this.log = [];
   }
 

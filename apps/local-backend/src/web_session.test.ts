@@ -108,6 +108,7 @@ describe('hand-off', () => {
     expect(reply.headers.get('location')).toBe('/control-center');
     expect(sessionCookie(reply)).toMatch(/^kestora_session=;.*Max-Age=0/i);
     const shown = await page(cookieHeader(reply));
+    expect(shown.status).toBe(401);
     expect(shown.text).toContain(text);
     expect(shown.text).not.toContain('id="display-name"');
   });
@@ -148,9 +149,9 @@ describe('hand-off', () => {
     expect(sessionCookie(reply)).toBeUndefined();
   });
 
-  test('the page without any cookie says nobody is signed in, in English', async () => {
+  test('the page without any cookie says nobody is signed in, in English, answered 401', async () => {
     const shown = await page();
-    expect(shown.status).toBe(200);
+    expect(shown.status).toBe(401);
     expect(shown.text).toContain('<html lang="en">');
     expect(shown.text).toMatch(/id="signed-in-as">Not signed in</);
   });
@@ -174,6 +175,7 @@ describe('the pages of the control center', () => {
     expect(openedAt(signedIn.text)).toBe(shown);
 
     const signedOut = await call(server(), 'GET', path);
+    expect(signedOut.status).toBe(401);
     expect(signedOut.text).toContain('Not signed in');
     expect(openedAt(signedOut.text)).toBe(shown);
   });
@@ -188,6 +190,53 @@ describe('the pages of the control center', () => {
     for (const path of ['/control-centerx', '/incidents/42']) {
       expect((await call(server(), 'GET', path)).status).toBe(404);
     }
+  });
+});
+
+describe('a web application that answers otherwise, switched for the journeys', () => {
+  afterEach(() => server().switches.reset());
+
+  async function signedIn() {
+    const account = await registerAccount(server(), { display_name: 'Ann Answers' });
+    const body = JSON.stringify({ access_token: account.access_token, language: 'en' });
+    return { account, body };
+  }
+
+  test.each([
+    { answersPage: true, refuses: false, status: 200, page: 200, named: true },
+    { answersPage: true, refuses: true, status: 401, page: 401, named: false },
+    { answersPage: false, refuses: true, status: 303, page: 401, named: false },
+  ])(
+    'a hand-off answering with the page $answersPage and refusing $refuses: $status, then the page $page',
+    async ({ answersPage, refuses, status, page: pageStatus, named }) => {
+      server().switches.setHandOff({ answersPage, refuses });
+      const { body } = await signedIn();
+      const reply = await handOff(body);
+      expect(reply.status).toBe(status);
+      if (answersPage) expect(reply.text.includes('id="display-name">Ann Answers<')).toBe(named);
+      const shown = await page(cookieHeader(reply));
+      expect(shown.status).toBe(pageStatus);
+    },
+  );
+
+  test('web sessions ended on the server: the page answers 401, and a new hand-off signs in again', async () => {
+    const { account, body } = await signedIn();
+    const cookie = cookieHeader(await handOff(body));
+    expect((await page(cookie)).status).toBe(200);
+
+    server().switches.endWebSessions();
+    const ended = await page(cookie);
+    expect(ended.status).toBe(401);
+    expect(ended.text).toContain('Not signed in');
+    // The app's own session is untouched.
+    expect(
+      (await call(server(), 'GET', '/api/v1/organizations', { token: account.access_token })).status,
+    ).toBe(200);
+    expect((await page(cookieHeader(await handOff(body)))).status).toBe(200);
+  });
+
+  test.each([{ answersPage: 'yes' }, { refuses: 1 }])('refuses a switch of %j', (change) => {
+    expect(() => server().switches.setHandOff(change as never)).toThrow('must be true or false');
   });
 });
 

@@ -70,6 +70,12 @@ export class WebSessions {
     for (const id of [...(this.bySignIn.get(signInId) ?? [])]) this.delete(id);
   }
 
+  /** Drops every session, as a restart of the web application would. */
+  clear(): void {
+    this.byId.clear();
+    this.bySignIn.clear();
+  }
+
   /** Drops expired sessions and those whose sign-in has ended. */
   sweep(): void {
     this.createdSinceSweep = 0;

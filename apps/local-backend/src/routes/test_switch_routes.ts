@@ -7,12 +7,14 @@
  *   POST   /__test/revoke-refresh-tokens
  *   POST   /__test/delay                 {"ms": N} (0 to 60000).
  *   POST   /__test/fail-path             {"path": "/api/...", "status": 400 to 599 or null, "detail"?: text}
+ *   POST   /__test/end-web-sessions      every web session ends, as at a restart of the web application.
+ *   POST   /__test/hand-off              {"answersPage"?: true|false, "refuses"?: true|false}
  *   GET    /__test/requests              the request log: [{"method", "path"}] of every "/api/..." request.
  *   DELETE /__test/requests              empties the request log.
  *   POST   /__test/reset                 all switches off and the request log emptied.
  *
  * What each does is told in test_switches.ts. The switches that change something answer
- * {"failControlCenter", "delayMs", "failingPaths"}, their state after the change.
+ * {"failControlCenter", "delayMs", "failingPaths", "handOff"}, their state after the change.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptRawBodies, isObject, rawJson } from '../body';
@@ -61,6 +63,15 @@ export async function testSwitchRoutes(
   test.post('/fail-path', async (request, reply) => {
     const { path, status, detail } = bodyOf(request);
     switches.failPath(path as string, status as number | null, detail as string | undefined);
+    return sendJson(reply, 200, switches.state());
+  });
+  test.post('/end-web-sessions', async (_request, reply) => {
+    switches.endWebSessions();
+    return sendJson(reply, 200, switches.state());
+  });
+  test.post('/hand-off', async (request, reply) => {
+    const { answersPage, refuses } = bodyOf(request);
+    switches.setHandOff({ answersPage, refuses } as { answersPage?: boolean; refuses?: boolean });
     return sendJson(reply, 200, switches.state());
   });
   test.get('/requests', async (_request, reply) => sendJson(reply, 200, switches.requests()));

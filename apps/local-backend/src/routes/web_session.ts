@@ -81,8 +81,10 @@ export async function webSessionRoutes(
     dropSession(request);
 
     const token = payload.access_token;
-    const grant = typeof token === 'string' ? accounts.verifyAccessToken(token) : undefined;
+    const grant =
+      typeof token === 'string' && !switches.handOff.refuses ? accounts.verifyAccessToken(token) : undefined;
     setCookie(request, reply, LANGUAGE_COOKIE, language);
+    let session: string | undefined;
     if (grant) {
       const id = webSessions.create({
         accountId: grant.account.id,
@@ -91,42 +93,63 @@ export async function webSessionRoutes(
         language,
       });
       setCookie(request, reply, SESSION_COOKIE, id);
+      session = id;
     } else {
       setCookie(request, reply, SESSION_COOKIE, '', 0);
+    }
+    // Some web applications answer the hand-off with the page itself; the journeys check the app with one.
+    if (switches.handOff.answersPage) {
+      return showPage(
+        reply,
+        session === undefined ? undefined : webSessions.get(session),
+        language,
+        '/control-center',
+      );
     }
     return reply.code(303).header('cache-control', 'no-store').header('location', '/control-center').send();
   });
 
-  // Every page of the stand-in control center is the same page, which says where it was opened: links into
-  // the web application lead somewhere a test can see.
+  /**
+   * The control center for a web session, or its "Not signed in" page answered 401, which tells the app that
+   * the web session has ended and must be signed in again. Every page of the stand-in control center is the
+   * same page, which says where it was opened: links into the web application lead somewhere a test can see.
+   */
+  function showPage(
+    reply: FastifyReply,
+    session: ReturnType<WebSessions['get']>,
+    fallbackLanguage: ReturnType<typeof pageLanguage>,
+    openedAt: string,
+  ) {
+    const account = session && accounts.accountById(session.accountId);
+    if (!session || !account) {
+      return sendHtml(reply, 401, controlCenterPage(fallbackLanguage, undefined, openedAt));
+    }
+    const organization =
+      account.organizations.find((o) => o.id === session.organizationId) ?? account.organizations[0];
+    return sendHtml(
+      reply,
+      200,
+      controlCenterPage(
+        session.language,
+        {
+          displayName: account.displayName,
+          email: account.email,
+          organizationName: organization?.name ?? '',
+        },
+        openedAt,
+      ),
+    );
+  }
+
   const showControlCenter = async (request: FastifyRequest, reply: FastifyReply) => {
     if (switches.controlCenterFails) {
       reply.hijack();
       request.raw.socket.destroy();
       return reply;
     }
-    const current = currentSession(request);
-    const account = current && accounts.accountById(current.session.accountId);
-    if (!current || !account) {
-      const query = request.query as Record<string, unknown>;
-      const language = pageLanguage(query.lang ?? request.cookies[LANGUAGE_COOKIE]);
-      return sendHtml(reply, 200, controlCenterPage(language, undefined, request.url));
-    }
-    const organization =
-      account.organizations.find((o) => o.id === current.session.organizationId) ?? account.organizations[0];
-    return sendHtml(
-      reply,
-      200,
-      controlCenterPage(
-        current.session.language,
-        {
-          displayName: account.displayName,
-          email: account.email,
-          organizationName: organization?.name ?? '',
-        },
-        request.url,
-      ),
-    );
+    const query = request.query as Record<string, unknown>;
+    const language = pageLanguage(query.lang ?? request.cookies[LANGUAGE_COOKIE]);
+    return showPage(reply, currentSession(request)?.session, language, request.url);
   };
   web.get('/control-center', showControlCenter);
   web.get('/control-center/*', showControlCenter);
