@@ -252,7 +252,7 @@ async function requestSequences(): Promise<void> {
     progress(`request counts, run ${run} of ${RUNS}`);
     await withServer(APP_ROOT, (server) =>
       withPage(async (page) => {
-        await page.goto(`${server.origin}/`);
+        await page.goto(`${server.appOrigin}/`);
         await page.getByTestId('auth-page').waitFor({ state: 'visible' });
         server.resetRequests();
         await signIn(page, server);
@@ -313,7 +313,7 @@ async function timeSignIn(server: LocalServer, bare: boolean): Promise<number> {
       await page.locator('#email').fill(server.demo.email);
       await page.locator('#password').fill(DEMO_PASSWORD);
     } else {
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${server.appOrigin}/`);
       await page.getByTestId('auth-page').waitFor({ state: 'visible' });
       await page.getByTestId('field-email').fill(server.demo.email);
       await page.getByTestId('field-password').fill(DEMO_PASSWORD);
@@ -404,8 +404,8 @@ async function startUp(): Promise<void> {
   const appServer = await startLocal(APP_ROOT);
   const baselineServer = await startLocal(BASELINE_ROOT);
   try {
-    const appStart = () => timeStartUp(appServer.origin, '[data-testid="auth-page"]');
-    const baselineStart = () => timeStartUp(baselineServer.origin, '[data-testid="baseline-screen"]');
+    const appStart = () => timeStartUp(appServer.appOrigin, '[data-testid="auth-page"]');
+    const baselineStart = () => timeStartUp(baselineServer.appOrigin, '[data-testid="baseline-screen"]');
     await appStart();
     await baselineStart();
     // Twice as many: each start is short and a cold start varies more than the other figures.
@@ -515,7 +515,7 @@ async function downloads(): Promise<void> {
     await withServer(APP_ROOT, (server) =>
       withPage(async (page) => {
         const total = countDownloads(page);
-        await page.goto(`${server.origin}/`);
+        await page.goto(`${server.appOrigin}/`);
         await page.getByTestId('auth-page').waitFor({ state: 'visible' });
         await signIn(page, server);
         await controlCenterShown(page, server);
@@ -525,7 +525,7 @@ async function downloads(): Promise<void> {
     await withServer(BASELINE_ROOT, (server) =>
       withPage(async (page) => {
         const total = countDownloads(page);
-        await page.goto(`${server.origin}/`);
+        await page.goto(`${server.appOrigin}/`);
         await page.getByTestId('baseline-screen').waitFor({ state: 'visible' });
         await quiet(server);
         baseline.push((await total()) / 1024);
@@ -628,7 +628,7 @@ async function paneLifetime(): Promise<void> {
     progress(`pane lifetime, run ${run} of ${RUNS} (${OPENINGS} openings)`);
     await withServer(APP_ROOT, (server) =>
       withPage(async (page) => {
-        await page.goto(`${server.origin}/`);
+        await page.goto(`${server.appOrigin}/`);
         await page.getByTestId('auth-page').waitFor({ state: 'visible' });
         await signIn(page, server);
         await controlCenterShown(page, server);

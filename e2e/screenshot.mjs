@@ -38,7 +38,7 @@ try {
     colorScheme: 'dark',
   });
   const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${server.appOrigin}/`);
   await page.getByTestId('auth-page').waitFor({ state: 'visible', timeout: 30_000 });
   // Icon and text fonts load after the first paint; wait for them so the picture shows the finished screen.
   await page.evaluate(() => globalThis.document.fonts.ready);

@@ -26,7 +26,10 @@ export type ServerOptions = Omit<StartServerOptions, 'port' | 'webRoot' | 'testS
 
 export interface Stack {
   server: Server;
+  /** The app's page, which the journeys open; the API and the test switches answer here too. */
   origin: string;
+  /** The web application's, another origin of the same site: the hand-off, the control center, the clearing. */
+  webOrigin: string;
   context: BrowserContext;
   page: Page;
 }
@@ -56,7 +59,7 @@ export const test = base.extend<{ withStack: WithStack }>({
           ...options,
         });
         servers.push(server);
-        await body({ server, origin: server.origin, context, page });
+        await body({ server, origin: server.appOrigin, webOrigin: server.origin, context, page });
       });
     } finally {
       if (testInfo.status !== testInfo.expectedStatus) {

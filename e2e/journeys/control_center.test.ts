@@ -140,9 +140,9 @@ test.describe('control center', () => {
     }));
 
   test('the app’s own API calls carry none of the web session’s cookies', ({ withStack }) =>
-    withStack(async ({ page, origin }) => {
-      // The web application and the API share this origin here, so a browser would add the session cookie
-      // to every API call unless the transport forbids it.
+    withStack(async ({ page, origin, webOrigin }) => {
+      // The API shares the web application's site here (cookies ignore ports), so a browser would add the
+      // session cookie to every API call unless the transport forbids it.
       const apiCalls: Promise<[string, string | undefined]>[] = [];
       page.on('request', (request) => {
         const { pathname } = new URL(request.url());
@@ -151,7 +151,7 @@ test.describe('control center', () => {
         }
       });
       await signInToControlCenter(page, origin);
-      assert.equal(await webSessionSignedIn(page, origin), 'true', 'web session before the next call');
+      assert.equal(await webSessionSignedIn(page, webOrigin), 'true', 'web session before the next call');
 
       await chooseLanguage(page, 'Български');
       await eventually('language after choosing Български', paneLanguage(page), 'bg');
@@ -167,13 +167,13 @@ test.describe('control center', () => {
     }));
 
   test('signing out ends the web session and returns to the sign-in screen', ({ withStack }) =>
-    withStack(async ({ page, origin, server }) => {
+    withStack(async ({ page, origin, webOrigin, server }) => {
       await signInToControlCenter(page, origin);
-      assert.equal(await webSessionSignedIn(page, origin), 'true', 'web session before signing out');
+      assert.equal(await webSessionSignedIn(page, webOrigin), 'true', 'web session before signing out');
 
       await page.getByTestId('cc-sign-out').click();
       await waitForScreen(page, 'auth-page');
-      assert.equal(await webSessionSignedIn(page, origin), 'false', 'web session after signing out');
+      assert.equal(await webSessionSignedIn(page, webOrigin), 'false', 'web session after signing out');
 
       // The stored tokens are gone too: a new start goes straight to the sign-in screen without a session check.
       server.resetRequests();
@@ -185,7 +185,7 @@ test.describe('control center', () => {
   test('a session that has ended by the time the app opens ends the web session, wipes the store and returns to sign-in', ({
     withStack,
   }) =>
-    withStack(async ({ page, origin, server }) => {
+    withStack(async ({ page, origin, webOrigin, server }) => {
       await signInToControlCenter(page, origin);
 
       await testSwitch(origin, 'revoke-refresh-tokens');
@@ -198,7 +198,7 @@ test.describe('control center', () => {
         'POST /api/v1/auth/refresh',
         'POST /api/auth/clear-cookies',
       ]);
-      assert.equal(await webSessionSignedIn(page, origin), 'false', 'web session after the refusal');
+      assert.equal(await webSessionSignedIn(page, webOrigin), 'false', 'web session after the refusal');
 
       server.resetRequests();
       await page.reload();

@@ -21,6 +21,8 @@ import {
 } from '../support.ts';
 
 const HAND_OFF_PATH = '/api/auth/mobile-session';
+// The browser build's token store.
+const STORE_NAME = 'kestora-secure-store';
 
 /** Whom the web control center shows for the browser context's own cookies, outside the app. */
 async function webSessionEmail(page: Page, origin: string): Promise<string | undefined> {
@@ -78,18 +80,54 @@ async function watchPolicyViolations(page: Page): Promise<() => Promise<string[]
     page.evaluate(() => [...(window as unknown as { policyViolations: string[] }).policyViolations]);
 }
 
+/** What an injected script of the control center would try, run in the frame's own world. */
+const storeProbe = (storeName: string) =>
+  (async () => {
+    let app: string;
+    try {
+      app = typeof parent.document.title;
+    } catch (error) {
+      app = (error as Error).name;
+    }
+    const databases = (await indexedDB.databases()).map((database) => database.name ?? '');
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(storeName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    const stores = [...database.objectStoreNames];
+    database.close();
+    return { origin: self.origin, app, databases, stores };
+  })();
+
+/** The frame the control center shows in. */
+function controlCenterFrame(page: Page, webOrigin: string) {
+  const frame = page.frames().find((candidate) => candidate.url().startsWith(`${webOrigin}/control-center`));
+  assert.ok(
+    frame,
+    `the control center's frame: ${page
+      .frames()
+      .map((f) => f.url())
+      .join(', ')}`,
+  );
+  return frame;
+}
+
 const refreshes = (server: Server) =>
   server.requests().filter((entry) => entry.path === '/api/v1/auth/refresh').length;
 
 test.describe('security', () => {
-  test("another site's form cannot sign the browser into the sender's account", ({ withStack }) =>
-    withStack(async ({ page, origin, context }) => {
-      const appHandOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
+  test("the app's hand-off passes from its own origin; another port's or another site's form cannot sign the browser into the sender's account", ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, webOrigin, context }) => {
+      const appHandOff = page.waitForRequest((request) => request.url() === `${webOrigin}${HAND_OFF_PATH}`);
       await signInToControlCenter(page, origin);
-      // The browser build's own hand-off: a same-origin request, which passes.
+      // The browser build's own hand-off comes from another origin of the same site, accepted by name.
+      assert.notEqual(origin, webOrigin);
       const ownHeaders = await (await appHandOff).allHeaders();
       assert.equal(ownHeaders.origin, origin);
-      assert.equal(ownHeaders['sec-fetch-site'], 'same-origin');
+      assert.equal(ownHeaders['sec-fetch-site'], 'same-site');
 
       const attacker = await api(origin, 'POST', '/auth/register', {
         email: 'attacker@example.com',
@@ -98,7 +136,7 @@ test.describe('security', () => {
         organization_name: 'Attacker Inc',
       });
       assert.equal(attacker.status, 201);
-      const site = await attackerSite(origin, attacker.json.access_token!);
+      const site = await attackerSite(webOrigin, attacker.json.access_token!);
       try {
         // Another name is another site; another port of the same address is the same site but another origin.
         for (const [siteOrigin, fetchSite] of [
@@ -106,7 +144,7 @@ test.describe('security', () => {
           [`http://127.0.0.1:${site.port}`, 'same-site'],
         ] as const) {
           const tab = await context.newPage();
-          const answer = tab.waitForResponse((response) => response.url() === `${origin}${HAND_OFF_PATH}`);
+          const answer = tab.waitForResponse((response) => response.url() === `${webOrigin}${HAND_OFF_PATH}`);
           await tab.goto(`${siteOrigin}/`);
           const response = await answer;
           const sent = await response.request().allHeaders();
@@ -119,7 +157,7 @@ test.describe('security', () => {
       } finally {
         await site.close();
       }
-      assert.equal(await webSessionEmail(page, origin), DEMO_EMAIL, 'the web session after the forms');
+      assert.equal(await webSessionEmail(page, webOrigin), DEMO_EMAIL, 'the web session after the forms');
 
       // Names cannot reorder the text around them.
       for (const id of ['#display-name', '#email', '#organization-name']) {
@@ -133,9 +171,9 @@ test.describe('security', () => {
   test('signing out ends the sign-in on the server, and the app page breaks none of its policy', ({
     withStack,
   }) =>
-    withStack(async ({ page, origin }) => {
+    withStack(async ({ page, origin, webOrigin }) => {
       const violations = await watchPolicyViolations(page);
-      const handOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
+      const handOff = page.waitForRequest((request) => request.url() === `${webOrigin}${HAND_OFF_PATH}`);
       await signInToControlCenter(page, origin);
       const handed = JSON.parse((await handOff).postData() ?? '{}') as Record<string, string>;
       assert.equal((await api(origin, 'GET', '/organizations', undefined, handed.access_token)).status, 200);
@@ -150,20 +188,24 @@ test.describe('security', () => {
     }));
 
   test('an answer without a redirect runs in a sandbox, away from the app and its store', ({ withStack }) =>
-    withStack(async ({ page, origin }) => {
+    withStack(async ({ page, origin, webOrigin }) => {
       await page.addInitScript(() => {
         const probes: unknown[] = [];
         (window as unknown as { probes: unknown[] }).probes = probes;
         window.addEventListener('message', (event) => probes.push(event.data));
       });
       // A web application that answers the hand-off with a page of its own instead of a redirect.
-      await page.route(`${origin}${HAND_OFF_PATH}`, (route) =>
+      // The app reads the answer across origins as the web application allows it.
+      const readable = { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' };
+      await page.route(`${webOrigin}${HAND_OFF_PATH}`, (route) =>
         route.fulfill({
           status: 200,
           contentType: 'text/html',
+          headers: readable,
           body: `<!doctype html><p id="answer">Answered in place</p><script src="${origin}/probe.js"></script>`,
         }),
       );
+      // From the app's origin, the one source of scripts the app page's policy, which the answer inherits, allows.
       await page.route(`${origin}/probe.js`, (route) =>
         route.fulfill({
           contentType: 'text/javascript',
@@ -184,6 +226,74 @@ test.describe('security', () => {
       const [probe] = await page.evaluate(() => (window as unknown as { probes: unknown[] }).probes);
       assert.deepEqual(probe, { origin: 'null', app: 'out of reach', store: 'out of reach' });
     }));
+
+  test("script in the control center's frame cannot open the app's store or reach the app's page", ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, webOrigin }) => {
+      await signInToControlCenter(page, origin);
+      const frame = page.frames().find((candidate) => candidate.url().startsWith(`${webOrigin}/`));
+      assert.ok(
+        frame,
+        `a frame on ${webOrigin}: ${page
+          .frames()
+          .map((f) => f.url())
+          .join(', ')}`,
+      );
+      assert.deepEqual(await frame.evaluate(storeProbe, STORE_NAME), {
+        origin: webOrigin,
+        app: 'SecurityError',
+        databases: [],
+        // Opening the store's name there opens an empty database of the web application's origin.
+        stores: [],
+      });
+      // The same probe in the app's page finds the store, so the frame's findings are not a wrong name.
+      const own = await page.evaluate(storeProbe, STORE_NAME);
+      assert.equal(own.app, 'string');
+      assert.ok(own.databases.includes(STORE_NAME) && own.stores.length > 0, JSON.stringify(own));
+    }));
+
+  test('a sign-out without the web session cookie still ends the sign-in: the old refresh token is refused', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, webOrigin, context }) => {
+      const handOff = page.waitForRequest((request) => request.url() === `${webOrigin}${HAND_OFF_PATH}`);
+      await signInToControlCenter(page, origin);
+      const handed = JSON.parse((await handOff).postData() ?? '{}') as Record<string, string>;
+      // The web session's 12 hours are over, or its cookie was lost.
+      await context.clearCookies();
+      const clearing = page.waitForRequest((request) => request.url().endsWith('/api/auth/clear-cookies'));
+
+      await page.getByTestId('cc-sign-out').click();
+      await waitForScreen(page, 'auth-page');
+      assert.equal((await (await clearing).allHeaders()).cookie, undefined, 'the clearing carried no cookie');
+
+      const refresh = await api(origin, 'POST', '/auth/refresh', { refresh_token: handed.refresh_token });
+      assert.equal(refresh.status, 401);
+      assert.equal((await api(origin, 'GET', '/organizations', undefined, handed.access_token)).status, 401);
+    }));
+
+  test("served from the web application's own origin, the app still signs in and out, and its frame shares the app's store", ({
+    withStack,
+  }) =>
+    withStack(
+      async ({ page, origin, webOrigin }) => {
+        assert.equal(webOrigin, origin);
+        const handOff = page.waitForRequest((request) => request.url() === `${origin}${HAND_OFF_PATH}`);
+        await signInToControlCenter(page, origin);
+        const handed = JSON.parse((await handOff).postData() ?? '{}') as Record<string, string>;
+        // What such a deployment exposes: the control center's script reaches the app's page and store.
+        const exposed = await controlCenterFrame(page, webOrigin).evaluate(storeProbe, STORE_NAME);
+        assert.equal(exposed.app, 'string');
+        assert.ok(exposed.stores.length > 0, JSON.stringify(exposed));
+
+        await page.getByTestId('cc-sign-out').click();
+        await waitForScreen(page, 'auth-page');
+        const refresh = await api(origin, 'POST', '/auth/refresh', { refresh_token: handed.refresh_token });
+        assert.equal(refresh.status, 401);
+      },
+      { appOnWebOrigin: true },
+    ));
 
   test('two tabs opening with an expired access token both stay signed in', ({ withStack }) =>
     withStack(async ({ page, origin, server, context }) => {

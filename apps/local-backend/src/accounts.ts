@@ -164,6 +164,17 @@ export class Accounts {
     this.signIns.delete(signInId);
   }
 
+  /**
+   * Ends the sign-in a refresh token of this server names, spent or not: whoever holds one of its tokens may
+   * end it. The id of the sign-in it ended, if one was still active; a forged token ends nothing.
+   */
+  revokeByRefreshToken(refreshToken: string): string | undefined {
+    const signInId = this.refreshTokenSignIn(refreshToken);
+    if (signInId === undefined || !this.signIns.has(signInId)) return undefined;
+    this.signIns.delete(signInId);
+    return signInId;
+  }
+
   /** Forgets sign-ins that nothing can use any more: their refresh and access tokens have all expired. */
   purgeExpired(now = Date.now()): void {
     for (const [id, signIn] of this.signIns) {

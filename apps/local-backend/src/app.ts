@@ -6,7 +6,16 @@ import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { Accounts } from './accounts';
-import { hostGuard } from './hooks/host_guard';
+import {
+  answerClientError,
+  capConnections,
+  checkConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerLimits,
+  type ConnectionLimits,
+} from './connection_limits';
+import { hostGuard, refuseHost, SERVED_HOST_NAMES } from './hooks/host_guard';
+import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
 import { sendError, sendJson } from './replies';
 import { apiRoutes } from './routes/api';
@@ -26,6 +35,14 @@ export interface AppOptions {
    * websockets included, so that the app it serves and the API share one origin. Not with `webRoot`.
    */
   devServer?: string;
+  /**
+   * The app origins whose hand-off and cookie clearing the web application accepts beside its own (the
+   * browser build on a port of its own sends them as another origin of the same site). Without it, the
+   * local stack's own app origins.
+   */
+  appOrigins?: string[];
+  /** Time limits and the connection cap; the defaults suit everything but a test of the limits. */
+  connectionLimits?: Partial<ConnectionLimits>;
   accessTokenTtlSeconds?: number;
   /** The switches over HTTP under "/__test", for browser journeys; tests in this process use `app.switches`. */
   testSwitches?: boolean;
@@ -47,6 +64,9 @@ declare module 'fastify' {
     /** Failures, delays and the request log, for tests in this process. */
     switches: TestSwitches;
     demo: DemoAccount;
+    /** Where the app lives beside the web application; the app's port is set as it listens. */
+    layout: StackLayout;
+    connectionLimits: ConnectionLimits;
   }
 }
 
@@ -90,16 +110,29 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id));
   const switches = new TestSwitches(accounts, webSessions);
   const demo = await createDemoAccount(accounts, options);
+  const limits = checkConnectionLimits({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
+  const layout = new StackLayout(SERVED_HOST_NAMES, options.appOrigins);
 
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
+    requestTimeout: limits.requestTimeoutMs,
+    http: httpServerLimits(limits),
+    clientErrorHandler: answerClientError,
+    // What the router refuses by itself (an address it cannot decode) goes the one way every answer goes.
+    frameworkErrors: (_error, request, reply) => {
+      if (refuseHost(request, reply)) return;
+      sendJson(reply, 400, { detail: 'The request address is not valid' });
+    },
     // Every problem of a body at once, and no quiet conversion of a number into the text a field wants.
     ajv: { customOptions: { allErrors: true, coerceTypes: false } },
   });
   app.decorate('switches', switches);
   app.decorate('demo', demo);
+  app.decorate('layout', layout);
+  app.decorate('connectionLimits', limits);
+  capConnections(app.server, limits.maxConnections);
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) =>
     sendError(reply, error),
@@ -120,9 +153,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => clearInterval(sweeper));
 
   await app.register(apiRoutes, { prefix: '/api/v1', accounts });
-  await app.register(webSessionRoutes, { accounts, webSessions, switches });
+  await app.register(webSessionRoutes, { accounts, webSessions, switches, layout });
   if (options.testSwitches) await app.register(testSwitchRoutes, { prefix: '/__test', switches });
-  if (options.webRoot !== undefined) await app.register(staticAppRoutes, { webRoot: options.webRoot });
+  if (options.webRoot !== undefined) {
+    await app.register(staticAppRoutes, { webRoot: options.webRoot, layout });
+  }
   if (options.devServer !== undefined) await app.register(devProxyRoutes, { devServer: options.devServer });
   return app;
 }

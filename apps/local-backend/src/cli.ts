@@ -4,10 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { buildApp } from './app';
+import { parseAppOrigins } from './origins';
 import { waitForDevServer } from './routes/dev_proxy';
-import { DEFAULT_PORT } from './server';
+import { DEFAULT_APP_PORT, DEFAULT_PORT, startServer } from './server';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const buildScript = join(repoRoot, 'scripts', 'build-web.mjs');
@@ -18,12 +17,22 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function readPort(): number {
-  const text = process.env.KESTORA_PORT?.trim();
-  if (!text) return DEFAULT_PORT;
+function readPort(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
   const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) fail(`KESTORA_PORT must be a port number, got "${text}"`);
+  if (!/^\d+$/.test(text) || port > 65535) fail(`${name} must be a port number, got "${text}"`);
   return port;
+}
+
+function readAppOrigins(): string[] | undefined {
+  const text = process.env.KESTORA_APP_ORIGINS?.trim();
+  if (!text) return undefined;
+  try {
+    return parseAppOrigins(text);
+  } catch (error) {
+    return fail(`KESTORA_APP_ORIGINS: ${(error as Error).message}`);
+  }
 }
 
 function buildWebApp(): void {
@@ -46,19 +55,28 @@ function buildWebApp(): void {
 }
 
 async function main(): Promise<void> {
-  const port = readPort();
+  const port = readPort('KESTORA_PORT', DEFAULT_PORT);
+  const appPort = readPort('KESTORA_APP_PORT', DEFAULT_APP_PORT);
+  const appOrigins = readAppOrigins();
   const devServer = process.env.KESTORA_DEV_SERVER?.trim() || undefined;
   if (!devServer) buildWebApp();
   const hasWebBuild = !devServer && existsSync(join(webRoot, 'index.html'));
 
-  const app = await buildApp({ webRoot: hasWebBuild ? webRoot : undefined, devServer });
-  await app.listen({ host: '127.0.0.1', port }).catch((error: unknown) => {
-    if ((error as { code?: string }).code === 'EADDRINUSE') {
-      fail(`port ${port} is in use; set KESTORA_PORT to another port.`);
+  const server = await startServer({
+    port,
+    appPort,
+    appOrigins,
+    webRoot: hasWebBuild ? webRoot : undefined,
+    devServer,
+  }).catch((error: unknown) => {
+    const { code, port: taken } = error as { code?: string; port?: number };
+    if (code === 'EADDRINUSE') {
+      const setting = taken === appPort && taken !== port ? 'KESTORA_APP_PORT' : 'KESTORA_PORT';
+      fail(`port ${taken ?? port} is in use; set ${setting} to another port.`);
     }
     throw error;
   });
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const { app, origin, appOrigin } = server;
 
   let stopping = false;
   const waiting = new AbortController();
@@ -67,7 +85,7 @@ async function main(): Promise<void> {
     if (stopping) process.exit(0);
     stopping = true;
     waiting.abort();
-    app.close().then(
+    server.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -98,7 +116,7 @@ async function main(): Promise<void> {
     devServer
       ? `  Open ${origin}/ in a browser: the app from ${devServer}, reloaded as you edit.`
       : hasWebBuild
-        ? `  Open ${origin}/ in a browser.`
+        ? `  Open ${appOrigin}/ in a browser.`
         : `  No browser build in apps/controller/dist; the API is at ${origin}/api/v1.`,
     `  Demo account: ${app.demo.email}`,
   ];

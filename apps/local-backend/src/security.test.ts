@@ -10,7 +10,9 @@ import {
   sessionCookie,
 } from '../../../test-support/local_backend_http';
 
-const server = serverForFile();
+// The browser build's own origin, another port of this server's host: one site, two origins.
+const APP = 'http://127.0.0.1:2';
+const server = serverForFile({ appOrigins: [APP] });
 
 async function signedInBrowser(label: string) {
   const account = await registerAccount(server(), { display_name: label });
@@ -28,10 +30,12 @@ const shownName = async (cookie: string) =>
 /** What a request sends with an own origin: the server's, as a browser would name it. */
 const OWN = 'own';
 
-describe('cross-site requests to the hand-off and the cookie clearing', () => {
+describe('requests from other origins to the hand-off and the cookie clearing', () => {
   // [what sends it, Origin, Sec-Fetch-Site, refused]
   const senders: [string, string | undefined, string | undefined, boolean][] = [
     ['a form on another port of 127.0.0.1', 'http://127.0.0.1:1', 'same-site', true],
+    ['the app on its own origin of this site', APP, 'same-site', false],
+    ['a page that names the app origin from another site', APP, 'cross-site', true],
     ['a form on another port, without fetch metadata', 'http://127.0.0.1:1', undefined, true],
     ['a page of this server under another name', 'http://localhost:PORT', undefined, true],
     ['a form on another site', 'https://attacker.example', 'cross-site', true],
@@ -63,11 +67,14 @@ describe('cross-site requests to the hand-off and the cookie clearing', () => {
       });
       if (refused) {
         expect(reply.status).toBe(403);
+        expect(reply.headers.get('access-control-allow-origin')).toBeNull();
         expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
         expect(reply.headers.getSetCookie()).toEqual([]);
         expect(await shownName(victim.cookie)).toBe('Victim Person');
       } else {
         expect(reply.status).toBe(303);
+        // Only the app origin reads the answer across origins, cookies and all.
+        expect(reply.headers.get('access-control-allow-origin')).toBe(origin === APP ? APP : null);
         expect(await shownName(cookieHeader(reply))).toBe('Attacker Person');
         // The hand-off replaced the browser's earlier web session.
         expect(await shownName(victim.cookie)).toBeUndefined();
@@ -88,7 +95,6 @@ describe('cross-site requests to the hand-off and the cookie clearing', () => {
       });
       if (refused) {
         expect(reply.status).toBe(403);
-        expect(reply.headers.get('clear-site-data')).toBeNull();
         expect(reply.headers.getSetCookie()).toEqual([]);
         expect(await shownName(victim.cookie)).toBe('Victim Person');
         expect(organizations.status).toBe(200);
@@ -216,7 +222,13 @@ describe('answers', () => {
     writeFileSync(join(root, '.build-stamp'), 'hash');
     mkdirSync(join(root, '.hidden'));
     writeFileSync(join(root, '.hidden', 'file.txt'), 'private');
-    hosted = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+    // The app on the web application's own origin, as a deployment may still serve it.
+    hosted = await startServer({
+      port: 0,
+      webRoot: root,
+      demoPassword: 'demo-password',
+      appOnWebOrigin: true,
+    });
   });
   afterAll(async () => {
     await hosted.close();

@@ -250,11 +250,64 @@ describe('clear-cookies', () => {
     const reply = await call(server(), 'POST', '/api/auth/clear-cookies', { headers: { cookie } });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json');
-    expect(reply.headers.get('clear-site-data')).toBe('"cookies"');
+    // The app's own cookies end by name; other servers on this host keep theirs (cookies ignore ports).
+    expect(reply.headers.get('clear-site-data')).toBeNull();
     expect(reply.json).toEqual({ removed: true });
     expect(sessionCookie(reply)).toMatch(/^kestora_session=;.*Max-Age=0/i);
+    expect(reply.headers.getSetCookie().find((c) => c.startsWith('kestora_language='))).toMatch(/Max-Age=0/i);
 
     expect((await page(cookie)).text).toContain('Not signed in');
+  });
+
+  const refreshes = async (token: string) =>
+    (await call(server(), 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } })).status;
+
+  // [what the clearing names, the body it sends, whether the named sign-in ends]
+  test.each<[string, (refresh: string, spent: string) => string, boolean]>([
+    ['the current refresh token', (refresh) => JSON.stringify({ refresh_token: refresh }), true],
+    [
+      'a spent refresh token of the same sign-in',
+      (_r, spent) => JSON.stringify({ refresh_token: spent }),
+      true,
+    ],
+    [
+      'a forged refresh token',
+      (refresh) => JSON.stringify({ refresh_token: `${refresh.slice(0, -2)}xx` }),
+      false,
+    ],
+    ['no refresh token', () => '', false],
+  ])('without a web session cookie, %s: the sign-in ends %s', async (_what, bodyOf, ends) => {
+    const first = await registerAccount(server());
+    const other = await registerAccount(server());
+    // One rotation, so that the sign-in has a spent token and a current one.
+    const rotated = await call(server(), 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: first.refresh_token },
+    });
+    const current = (rotated.json as { refresh_token: string; access_token: string }).refresh_token;
+    const access = (rotated.json as { access_token: string }).access_token;
+
+    const reply = await call(server(), 'POST', '/api/auth/clear-cookies', {
+      rawBody: bodyOf(current, first.refresh_token),
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    });
+    expect([reply.status, reply.json]).toEqual([200, { removed: false }]);
+    const organizations = await call(server(), 'GET', '/api/v1/organizations', { token: access });
+    expect(organizations.status).toBe(ends ? 401 : 200);
+    expect(await refreshes(current)).toBe(ends ? 401 : 200);
+    // Another sign-in is never touched.
+    expect(await refreshes(other.refresh_token)).toBe(200);
+  });
+
+  test.each([
+    ['not JSON', 'refresh_token=abc'],
+    ['not an object', '["abc"]'],
+    ['a refresh token that is not a text', '{"refresh_token":5}'],
+  ])('a clearing body that is %s answers 400 and ends nothing', async (_what, body) => {
+    const account = await registerAccount(server());
+    const reply = await call(server(), 'POST', '/api/auth/clear-cookies', { rawBody: body });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ detail: expect.any(String) });
+    expect(await refreshes(account.refresh_token)).toBe(200);
   });
 
   test('answers removed false when the request carried no cookie', async () => {
@@ -265,10 +318,15 @@ describe('clear-cookies', () => {
 });
 
 describe('web root', () => {
-  test('serves the web export at "/" without shadowing the API or the control center', async () => {
+  test('on the web application’s own origin, serves the web export at "/" without shadowing the API or the control center', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kestora-web-'));
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>app shell</title>');
-    const hosted = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+    const hosted = await startServer({
+      port: 0,
+      webRoot: root,
+      demoPassword: 'demo-password',
+      appOnWebOrigin: true,
+    });
     try {
       const index = await call(hosted, 'GET', '/');
       expect(index.status).toBe(200);

@@ -2,26 +2,13 @@
 // origin only. Pages without a policy of their own are the browser build's and get its policy.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { appPagePolicy } from '../origins';
 
-// The browser build: its bundle and styles from here (react-native-web writes style elements and attributes),
-// its requests to the API on this origin, and the web pane's frame on this origin or an answer shown from a
-// blob. Nothing may frame it but itself.
-export const APP_PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+// The browser build's page where the app shares the web application's origin; the page on the app's own
+// origin brings its policy (routes/static_app.ts).
+export const APP_PAGE_CSP = appPagePolicy(undefined);
 const DEFAULT_CSP = "frame-ancestors 'self'";
-// Metro's development pages evaluate each module Fast Refresh sends them.
-export const DEV_PAGE_CSP = APP_PAGE_CSP.replace("script-src 'self'", "script-src 'self' 'unsafe-eval'");
+export const DEV_PAGE_CSP = appPagePolicy(undefined, { development: true });
 
 export const securityHeaders = fp(
   async (app: FastifyInstance) => {

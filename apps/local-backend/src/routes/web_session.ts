@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts';
 import { acceptRawBodies, isObject, rawJson } from '../body';
 import { badRequestPage, controlCenterPage, pageLanguage, refusedPage } from '../control_center_page';
-import { sendJson, sendHtml } from '../replies';
+import { HttpError, sendJson, sendHtml } from '../replies';
 import type { TestSwitches } from '../test_switches';
 import type { WebSessions } from '../web_sessions';
+import { corsHeaders, frameAncestors, isAcceptedSender, type StackLayout } from '../origins';
 
 const SESSION_COOKIE = 'kestora_session';
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
@@ -16,20 +17,13 @@ export interface WebSessionOptions {
   accounts: Accounts;
   webSessions: WebSessions;
   switches: TestSwitches;
+  layout: StackLayout;
 }
 
-/**
- * Whether a browser sent this request from a page of another origin. Fetch Metadata says so outright where
- * the browser sends it ("same-site" is another origin too, such as another port of 127.0.0.1); otherwise the
- * Origin header does. A request without a page behind it (the Android web view's own POST, which the browser
- * starts itself: no Origin or "null", and "Sec-Fetch-Site: none") is not from another site.
- */
-function isCrossSite(request: FastifyRequest): boolean {
-  const site = request.headers['sec-fetch-site'];
-  if (site === 'cross-site' || site === 'same-site') return true;
-  const origin = request.headers.origin;
-  if (origin === undefined || origin === 'null') return false;
-  return origin.toLowerCase() !== `${request.protocol}://${request.headers.host?.toLowerCase() ?? ''}`;
+/** Whether the sender may change the web session: see `isAcceptedSender`. */
+function fromAcceptedSender(request: FastifyRequest, layout: StackLayout): boolean {
+  const own = `${request.protocol}://${request.headers.host?.toLowerCase() ?? ''}`;
+  return isAcceptedSender(request.headers, own, layout.appOrigins);
 }
 
 function setCookie(
@@ -50,9 +44,30 @@ function setCookie(
 
 export async function webSessionRoutes(
   web: FastifyInstance,
-  { accounts, webSessions, switches }: WebSessionOptions,
+  { accounts, webSessions, switches, layout }: WebSessionOptions,
 ): Promise<void> {
   acceptRawBodies(web);
+
+  // The web application is not on the app's own port: its pages there would share the app's origin.
+  web.addHook('onRequest', async (request, reply) => {
+    if (layout.onAppPort(request.raw.socket?.localPort)) return sendJson(reply, 404, { detail: 'Not Found' });
+  });
+
+  // The app, on an origin of its own, reads these answers and keeps their cookies, and frames the pages.
+  web.addHook('onSend', async (request, reply, payload) => {
+    const origin = fromAcceptedSender(request, layout) ? request.headers.origin : undefined;
+    for (const [name, value] of Object.entries(corsHeaders(origin, layout.appOrigins))) {
+      reply.header(name, value);
+    }
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string' && layout.appOrigins.size > 0) {
+      reply.header(
+        'content-security-policy',
+        policy.replace("frame-ancestors 'self'", frameAncestors(layout.appOrigins)),
+      );
+    }
+    return payload;
+  });
 
   function currentSession(request: FastifyRequest) {
     const id = request.cookies[SESSION_COOKIE];
@@ -69,7 +84,7 @@ export async function webSessionRoutes(
   // it is read as JSON whatever the label says.
   // Another site's form would otherwise sign the person's browser into the sender's account.
   web.post('/api/auth/mobile-session', async (request, reply) => {
-    if (isCrossSite(request)) return sendHtml(reply, 403, refusedPage('en'));
+    if (!fromAcceptedSender(request, layout)) return sendHtml(reply, 403, refusedPage('en'));
     let payload: unknown;
     try {
       payload = rawJson(request.body);
@@ -155,10 +170,18 @@ export async function webSessionRoutes(
   web.get('/control-center/*', showControlCenter);
 
   // The browser build cannot reach HttpOnly cookies from script; this clears them for it. It is its sign-out,
-  // so the sign-in that the session came from ends too, and with it the tokens the app held.
+  // so the sign-in that the session came from ends too, and with it the tokens the app held. The app names
+  // its sign-in by its refresh token as well, which ends it when no session cookie comes: after the web
+  // session's hours, a failed hand-off or a lost cookie.
   web.post('/api/auth/clear-cookies', async (request, reply) => {
-    if (isCrossSite(request)) {
+    if (!fromAcceptedSender(request, layout)) {
       return sendJson(reply, 403, { detail: 'Cross-site requests are refused' });
+    }
+    const body = rawJson(request.body) ?? {};
+    if (!isObject(body)) throw new HttpError(400, 'Body must be a JSON object');
+    const refreshToken = body.refresh_token;
+    if (refreshToken !== undefined && typeof refreshToken !== 'string') {
+      throw new HttpError(400, '"refresh_token" must be a text');
     }
     const removed = (request.headers.cookie ?? '').trim() !== '';
     const current = currentSession(request);
@@ -166,10 +189,12 @@ export async function webSessionRoutes(
       accounts.revokeSignIn(current.session.signInId);
       webSessions.endSignIn(current.session.signInId);
     }
+    const named = refreshToken === undefined ? undefined : accounts.revokeByRefreshToken(refreshToken);
+    if (named !== undefined) webSessions.endSignIn(named);
     dropSession(request);
+    // By name: other servers on this host share its cookies (cookies ignore ports), and keep theirs.
     setCookie(request, reply, SESSION_COOKIE, '', 0);
     setCookie(request, reply, LANGUAGE_COOKIE, '', 0);
-    reply.header('clear-site-data', '"cookies"');
     return sendJson(reply, 200, { removed });
   });
 }

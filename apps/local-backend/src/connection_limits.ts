@@ -1,0 +1,125 @@
+// What one client may hold of the server: a request must arrive whole within 30 s and its headers within 10 s,
+// and past a number of open connections a new one is refused at once. Without them a client that sends a byte
+// at a time keeps its connection as long as it likes, and enough such clients lock everybody out. What Node's
+// HTTP layer refuses by itself (those limits, a request it cannot parse) is answered here, in the same shape
+// and with the same headers as every other answer: these never reach Fastify's hooks.
+import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+export interface ConnectionLimits {
+  /** A request must have arrived whole, body included, within this. */
+  requestTimeoutMs: number;
+  /** Its headers within this. */
+  headersTimeoutMs: number;
+  /** Open connections at most; one more is answered 503 and closed. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  // Far above what browsers and the tests open, far below the descriptors a process has.
+  maxConnections: 1_000,
+};
+
+export function checkConnectionLimits(limits: ConnectionLimits): ConnectionLimits {
+  const { requestTimeoutMs, headersTimeoutMs, maxConnections } = limits;
+  if (!(Number.isInteger(headersTimeoutMs) && headersTimeoutMs > 0)) {
+    throw new Error('headersTimeoutMs must be a positive whole number');
+  }
+  if (!(Number.isInteger(requestTimeoutMs) && requestTimeoutMs > headersTimeoutMs)) {
+    throw new Error('requestTimeoutMs must be a whole number greater than headersTimeoutMs');
+  }
+  if (!(Number.isInteger(maxConnections) && maxConnections > 0)) {
+    throw new Error('maxConnections must be a positive whole number');
+  }
+  return limits;
+}
+
+/**
+ * Options for `http.createServer` (Fastify's `http` option): the limits, and their check often enough that a
+ * limit holds to within a second, not Node's default of 30 s on top of it.
+ */
+export function httpServerLimits(limits: ConnectionLimits): ServerOptions {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 2)),
+  };
+}
+
+const REFUSAL_HEADERS = [
+  'Content-Type: application/json',
+  'Cache-Control: no-store',
+  'X-Content-Type-Options: nosniff',
+  "Content-Security-Policy: frame-ancestors 'self'",
+  'Connection: close',
+];
+
+/** A whole HTTP answer with a {"detail"} body, for a socket that has no response object. */
+export function rawAnswer(status: number, detail: string): string {
+  const body = JSON.stringify({ detail });
+  return [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
+    ...REFUSAL_HEADERS,
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    '',
+    body,
+  ].join('\r\n');
+}
+
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'The request did not arrive in time'];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'Request headers are too large'];
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return [413, 'Request body is too large'];
+    default:
+      return [400, 'Bad request'];
+  }
+}
+
+/**
+ * For the server's 'clientError' (Fastify's `clientErrorHandler`): a request the HTTP layer refused, or one
+ * that ran out of time, gets an answer in our shape when nothing of another answer has been written yet.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const started = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || started?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, detail] = clientErrorAnswer(error.code);
+  socket.end(rawAnswer(status, detail), () => socket.destroy());
+}
+
+/**
+ * Caps the open connections of `server`: one past `max` is answered 503 and closed before any of it is read.
+ * Node's own `maxConnections` closes such a socket without a word, which a client reports as a reset.
+ */
+export function capConnections(server: Server, max: number): void {
+  // The HTTP server's own listener takes each accepted connection; this one decides first.
+  const [httpConnection] = server.listeners('connection') as ((socket: Socket) => void)[];
+  if (httpConnection === undefined) throw new Error('capConnections needs an HTTP server');
+  server.removeListener('connection', httpConnection);
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= max) {
+      socket.on('error', () => socket.destroy());
+      socket.end(rawAnswer(503, 'Too many connections; try again shortly'));
+      // The client's request, if any, is never read; the socket goes once the answer is out.
+      socket.resume();
+      setTimeout(() => socket.destroy(), 1_000).unref();
+      return;
+    }
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+    });
+    httpConnection.call(server, socket);
+  });
+}
