@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// Takes the README's picture of the sign-in screen, at a phone's size, from a fresh build:
+// Takes the README's pictures, at a phone's size, from a fresh build:
 //
 //   node e2e/screenshot.mjs [--force]
 //
-// Writes docs/screenshot-signin.png.
+// Writes docs/screenshot-signin.png (the sign-in screen) and docs/screenshot-marked-form.png (a Bulgarian
+// registration the backend refused, its fields marked).
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { launchChromium } from './chromium.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT = path.join(ROOT, 'docs', 'screenshot-signin.png');
+const MARKED_OUTPUT = path.join(ROOT, 'docs', 'screenshot-marked-form.png');
 
 try {
   await buildWeb({ force: process.argv.includes('--force') });
@@ -46,6 +48,16 @@ try {
   mkdirSync(path.dirname(OUTPUT), { recursive: true });
   await page.screenshot({ path: OUTPUT, animations: 'disabled' });
   process.stderr.write(`Wrote ${path.relative(ROOT, OUTPUT)}\n`);
+
+  // Empty fields and a short password, sent as they are: the backend's refusal marks all four.
+  await page.getByRole('radio', { name: 'BG', exact: true }).click();
+  await page.getByTestId('auth-mode-switch').click();
+  await page.getByTestId('field-password').fill('short');
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('field-password-message').waitFor({ state: 'visible' });
+  await page.getByTestId('auth-submit').blur();
+  await page.screenshot({ path: MARKED_OUTPUT, animations: 'disabled', fullPage: true });
+  process.stderr.write(`Wrote ${path.relative(ROOT, MARKED_OUTPUT)}\n`);
 } finally {
   await browser?.close();
   await server.close();

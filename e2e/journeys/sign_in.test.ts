@@ -2,9 +2,14 @@
 // that keeps the form, and the demo account.
 import assert from 'node:assert/strict';
 
+import type { Page } from 'playwright-core';
+
+import { jsonTextForm, parseJson, type JsonObject } from '../../apps/controller/src/json_text.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  eventually,
+  expectNoAxeViolations,
   expectText,
   fill,
   openApp,
@@ -15,7 +20,93 @@ import {
   webPane,
 } from '../support.ts';
 
+const FIELD_IDS = ['field-name', 'field-organization', 'field-email', 'field-password'] as const;
+
+/**
+ * Each field's mark as the browser has it: none, or the message that its aria-describedby names, with the
+ * field invalid and the message shown beneath it.
+ */
+function fieldMarks(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate((ids) => {
+    const marks: Record<string, string | null> = {};
+    for (const id of ids) {
+      const field = document.querySelector(`[data-testid="${id}"]`);
+      if (!field) continue;
+      const describedBy = field.getAttribute('aria-describedby');
+      const message = describedBy ? document.getElementById(describedBy) : null;
+      const invalid = field.getAttribute('aria-invalid') === 'true';
+      if (!invalid && !message) marks[id] = null;
+      else if (invalid && message && message.checkVisibility()) marks[id] = message.textContent;
+      else marks[id] = `(invalid: ${invalid}, message: ${message?.textContent ?? 'none'})`;
+    }
+    return marks;
+  }, FIELD_IDS);
+}
+
 test.describe('sign-in screen', () => {
+  test('a Bulgarian registration with empty fields and a short password: the fields marked, the summary above the reply', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      await page.getByRole('radio', { name: 'BG', exact: true }).click();
+      await page.getByTestId('auth-mode-switch').click();
+      await fill(page, 'field-password', 'short');
+      const reply = page.waitForResponse('**/api/v1/auth/register');
+      await page.getByTestId('auth-submit').click();
+      const answer = await reply;
+      assert.equal(answer.status(), 422);
+
+      await expectText(page.getByTestId('auth-error-summary'), 'Проверете отбелязаните полета.');
+      // Beneath it, the reply's "detail" as the client puts it in words, unchanged.
+      const detail = (parseJson(await answer.text()) as JsonObject).detail!;
+      await expectText(page.getByTestId('auth-error'), jsonTextForm(detail));
+      await eventually('the marks', () => fieldMarks(page), {
+        'field-name': 'Задължително',
+        'field-organization': 'Задължително',
+        'field-email': 'Въведете валиден имейл адрес',
+        'field-password': 'Поне 8 знака',
+      });
+      await expectNoAxeViolations(page, 'the marked registration form (bg)');
+
+      // Typing into a field takes its mark away, and only its own.
+      await page.getByTestId('field-name').pressSequentially('Ива');
+      await eventually('the marks after typing a name', () => fieldMarks(page), {
+        'field-name': null,
+        'field-organization': 'Задължително',
+        'field-email': 'Въведете валиден имейл адрес',
+        'field-password': 'Поне 8 знака',
+      });
+      await expectNoAxeViolations(page, 'the registration form with one mark gone (bg)');
+
+      // The mode switch takes the rest down with the error line.
+      await page.getByTestId('auth-mode-switch').click();
+      await page.getByTestId('auth-error').waitFor({ state: 'detached' });
+      await eventually('the marks in sign-in mode', () => fieldMarks(page), {
+        'field-email': null,
+        'field-password': null,
+      });
+    }));
+
+  test("a wrong password on the Bulgarian screen: the summary in Bulgarian above the backend's words", ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      await page.getByRole('radio', { name: 'BG', exact: true }).click();
+      await signIn(page, DEMO_EMAIL, 'not-the-password');
+      await expectText(page.getByTestId('auth-error-summary'), 'Имейлът или паролата не са верни.');
+      await expectText(page.getByTestId('auth-error'), 'Invalid email or password');
+      // Marks only come with a list of problems.
+      assert.deepEqual(await fieldMarks(page), { 'field-email': null, 'field-password': null });
+
+      await page.getByRole('radio', { name: 'EN', exact: true }).click();
+      await expectText(page.getByTestId('auth-error-summary'), 'The email or password is not correct.');
+      await expectText(page.getByTestId('auth-error'), 'Invalid email or password');
+    }));
+
   test("a wrong password shows the backend's detail exactly, and the form can be corrected", ({
     withStack,
   }) =>
