@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,7 +7,6 @@ import { connectionListenerCount, reportConnectionBack } from '@kestora/platform
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { deferred, type Deferred } from '../../../test-support/async';
-import { drawnBy } from '../../../test-support/components';
 import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
 import { TestFrame } from './testing';
 import {
@@ -773,7 +772,7 @@ describe('after the first opening', () => {
 });
 
 describe('the system bars and the keyboard', () => {
-  test('the page keeps clear of the bottom bar, and its body gives way to the keyboard', async () => {
+  test('the page keeps clear of the bottom bar', async () => {
     const { endCheck } = await renderScreen();
     await endCheck(0, PAIR);
     const { insets } = SAFE_AREA_METRICS;
@@ -783,15 +782,100 @@ describe('the system bars and the keyboard', () => {
       paddingLeft: insets.left,
       paddingRight: insets.right,
     });
-    const bodies = drawnBy(KeyboardAvoidingView);
-    expect(bodies).toHaveLength(1);
-    expect(bodies[0]!.props.behavior).toBe('height');
-    // The pane, the panel and the bar are all inside the part that shrinks.
+    // The pane, the panel and the bar are all inside the part that gives way to the keyboard.
     expect(
-      within(bodies[0]!.element).getByTestId(`web-pane-${webPaneDouble.panes[0]!.id}`, {
+      within(screen.getByTestId('cc-layers')).getByTestId(`web-pane-${webPaneDouble.panes[0]!.id}`, {
         includeHiddenElements: true,
       }),
     ).toBeTruthy();
+  });
+
+  describe('the keyboard', () => {
+    type KeyboardListener = (event: { endCoordinates: { screenY: number; height: number } }) => void;
+    let listeners: Map<string, KeyboardListener>;
+    let spy: jest.SpyInstance;
+    beforeEach(() => {
+      listeners = new Map();
+      spy = jest.spyOn(Keyboard, 'addListener').mockImplementation(((
+        name: string,
+        listener: KeyboardListener,
+      ) => {
+        listeners.set(name, listener);
+        return { remove: () => listeners.delete(name) };
+      }) as never);
+    });
+    afterEach(() => spy.mockRestore());
+
+    const APP_BAR = 64;
+    const NAVIGATION_BAR = 16;
+    const KEYBOARD = 300;
+
+    /** Lays the page out as a phone of that screen height with that status bar would. */
+    async function layOut(screenHeight: number, statusBar: number) {
+      await fireEvent(screen.getByTestId('control-center-page'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: screenHeight } },
+      });
+      await fireEvent(screen.getByTestId('cc-body'), 'layout', {
+        nativeEvent: {
+          layout: {
+            x: 0,
+            y: statusBar + APP_BAR,
+            width: 400,
+            height: screenHeight - statusBar - APP_BAR - NAVIGATION_BAR,
+          },
+        },
+      });
+    }
+
+    async function keyboardShown(screenHeight: number, height = KEYBOARD) {
+      // As React Native reports it: its top in screen coordinates, and its height above the navigation bar.
+      await act(async () =>
+        listeners.get('keyboardDidShow')!({
+          endCoordinates: { screenY: screenHeight - NAVIGATION_BAR - height, height },
+        }),
+      );
+    }
+
+    /** Where the layers end, from the top of the screen. */
+    function layersBottom(screenHeight: number, statusBar: number): number {
+      const padding = StyleSheet.flatten(screen.getByTestId('cc-body').props.style).paddingBottom as number;
+      const bodyHeight = screenHeight - statusBar - APP_BAR - NAVIGATION_BAR;
+      return statusBar + APP_BAR + bodyHeight - padding;
+    }
+
+    test.each([
+      { phone: 'a status bar of 24 dp', statusBar: 24 },
+      { phone: 'a status bar of 48 dp (a camera cut-out)', statusBar: 48 },
+    ])('with $phone, the page ends where the keyboard begins', async ({ statusBar }) => {
+      const { endCheck } = await renderScreen();
+      await endCheck(0, PAIR);
+      await layOut(844, statusBar);
+      expect(layersBottom(844, statusBar)).toBe(844 - NAVIGATION_BAR);
+
+      await keyboardShown(844);
+      expect(layersBottom(844, statusBar)).toBe(844 - NAVIGATION_BAR - KEYBOARD);
+
+      await act(async () =>
+        listeners.get('keyboardDidHide')!({ endCoordinates: { screenY: 844, height: 0 } }),
+      );
+      expect(layersBottom(844, statusBar)).toBe(844 - NAVIGATION_BAR);
+    });
+
+    test('after a rotation the body is measured again', async () => {
+      const { endCheck } = await renderScreen();
+      await endCheck(0, PAIR);
+      await layOut(844, 24);
+      await keyboardShown(844);
+
+      // Landscape: a shorter screen and a lower keyboard.
+      await layOut(412, 24);
+      await keyboardShown(412, 200);
+      expect(layersBottom(412, 24)).toBe(412 - NAVIGATION_BAR - 200);
+
+      await layOut(844, 24);
+      await keyboardShown(844);
+      expect(layersBottom(844, 24)).toBe(844 - NAVIGATION_BAR - KEYBOARD);
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import type { KestoraApi } from './api_client';
 import { ErrorPanel } from './control_center/ErrorPanel';
+import { useKeyboardOverlap } from './control_center/keyboard';
 import { LanguageMenu } from './control_center/LanguageMenu';
 import { useLinkAfterHandOff } from './control_center/open_link';
 import { useControlCenterOpening } from './control_center/opening';
@@ -40,6 +41,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   });
 
   const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardOverlap();
   // The area the page is shown in; the focus waits there while the panel goes.
   const body = useRef<HostView | null>(null);
 
@@ -113,6 +115,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
         { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
       ]}
       testID="control-center-page"
+      onLayout={keyboard.pageLaidOut}
     >
       <Appbar.Header role="banner">
         <Appbar.Content
@@ -141,13 +144,14 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
         role="main"
         {...extras.landmarkName(paneTitle)}
         aria-busy={loading}
-        style={styles.body}
+        // The body keeps its own size and gives the keyboard's share to its padding, so that its layout, from
+        // which that share is measured, stays the same while the keyboard is up.
+        style={[styles.body, { paddingBottom: keyboard.overlap }]}
         testID="cc-body"
+        onLayout={keyboard.bodyLaidOut}
       >
-        {/* Edge to edge the window no longer shrinks for the keyboard; the body does, so that the web view
-          keeps a focused field of the page in sight above it. "height" shrinks the box itself, which the
-          layers inside fill. */}
-        <KeyboardAvoidingView behavior="height" style={styles.body}>
+        {/* The layers fill what is left above the keyboard. */}
+        <View style={styles.layers} testID="cc-layers">
           {webController && !pageStopped && (
             // Kept mounted under the error panel: the pane keeps its page, a reload still reaches it, and
             // "Try again" shows it again without a new web view.
@@ -177,7 +181,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
               />
             </View>
           )}
-        </KeyboardAvoidingView>
+        </View>
       </View>
     </View>
   );
@@ -186,6 +190,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   body: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  layers: { flex: 1 },
   hidden: { opacity: 0 },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
   loadingTrack: { height: 3 },
