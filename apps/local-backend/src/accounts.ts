@@ -32,6 +32,9 @@ export interface AccessGrant {
   signInId: string;
 }
 
+/** "spent": signed by this server for a live sign-in, but not the one token it takes next. */
+export type RefreshTokenState = 'current' | 'spent' | 'unknown';
+
 export type RefreshOutcome = { ok: true; tokens: TokenAnswer } | { ok: false; reason: 'invalid' | 'reused' };
 
 interface SignIn {
@@ -157,6 +160,14 @@ export class Accounts {
     }
     if (current.expiresAt <= Date.now()) return { ok: false, reason: 'invalid' };
     return { ok: true, tokens: this.issue(signIn.accountId, signInId) };
+  }
+
+  /** What a refresh of this token would meet, without spending it. */
+  refreshTokenState(refreshToken: string): RefreshTokenState {
+    const signInId = this.refreshTokenSignIn(refreshToken);
+    const current = signInId === undefined ? undefined : this.signIns.get(signInId)?.refresh;
+    if (current === undefined) return 'unknown';
+    return timingSafeEqual(digest(refreshToken), current.digest) ? 'current' : 'spent';
   }
 
   /** Ends a sign-in: its access and refresh tokens stop working at once. */

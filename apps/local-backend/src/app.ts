@@ -14,6 +14,8 @@ import {
   httpServerLimits,
   type ConnectionLimits,
 } from './connection_limits';
+import type { FaultSchedule } from './fault_schedule';
+import { faultHooks } from './hooks/faults';
 import { hostGuard, refuseHost, SERVED_HOST_NAMES } from './hooks/host_guard';
 import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
@@ -46,6 +48,8 @@ export interface AppOptions {
   accessTokenTtlSeconds?: number;
   /** The switches over HTTP under "/__test", for browser journeys; tests in this process use `app.switches`. */
   testSwitches?: boolean;
+  /** A chaos run's faults, applied per request; only a test in this process can hand one over. */
+  faults?: FaultSchedule;
   demoEmail?: string;
   demoPassword?: string;
   demoDisplayName?: string;
@@ -144,6 +148,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(switchHooks, { switches });
   await app.register(securityHeaders);
   await app.register(fastifyCookie);
+  if (options.faults) await app.register(faultHooks, { schedule: options.faults, accounts, webSessions });
 
   const sweeper = setInterval(() => {
     accounts.purgeExpired();

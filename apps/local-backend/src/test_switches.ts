@@ -3,7 +3,7 @@
 // reach the same switches over HTTP (routes/test_switch_routes.ts). Nothing in the app knows about them.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Accounts } from './accounts';
+import type { Accounts, RefreshTokenState } from './accounts';
 import { HttpError, requestPath, sendJson } from './replies';
 import type { WebSessions } from './web_sessions';
 
@@ -91,6 +91,11 @@ export class TestSwitches {
   /** Every access token issued so far stops being accepted. */
   expireAccessTokens(): void {
     this.accounts.expireAllAccessTokens();
+  }
+
+  /** Where a refresh token stands, without spending it: the one its sign-in takes next, a spent one, neither. */
+  refreshTokenState(token: string): RefreshTokenState {
+    return this.accounts.refreshTokenState(token);
   }
 
   /** Every refresh token issued so far stops being accepted. */

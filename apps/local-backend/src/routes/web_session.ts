@@ -9,7 +9,7 @@ import type { TestSwitches } from '../test_switches';
 import type { WebSessions } from '../web_sessions';
 import { corsHeaders, frameAncestors, isAcceptedSender, type StackLayout } from '../origins';
 
-const SESSION_COOKIE = 'kestora_session';
+export const SESSION_COOKIE = 'kestora_session';
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
 const LANGUAGE_COOKIE = 'kestora_language';
 
