@@ -24,8 +24,14 @@ const appProject = {
 const nodeProject = {
   displayName: 'backend',
   rootDir: __dirname,
-  // test-support holds the log check, proven in both environments; scripts are the build-time generators.
-  roots: ['<rootDir>/apps/local-backend', '<rootDir>/test-support', '<rootDir>/scripts'],
+  // test-support holds the log check, proven in both environments; scripts are the build-time generators;
+  // the chaos run's own decisions need no browser.
+  roots: [
+    '<rootDir>/apps/local-backend',
+    '<rootDir>/test-support',
+    '<rootDir>/scripts',
+    '<rootDir>/e2e/chaos',
+  ],
   testEnvironment: 'node',
   testMatch: ['**/*.test.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

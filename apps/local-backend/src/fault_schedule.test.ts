@@ -9,7 +9,7 @@ import {
   type RequestArea,
 } from './fault_schedule';
 
-const AREAS: RequestArea[] = ['api-authenticated', 'api', 'hand-off', 'control-center'];
+const AREAS: RequestArea[] = ['api-authenticated', 'api', 'hand-off', 'cookie-clearing', 'control-center'];
 
 function tally(seed: number, rates: FaultRates, area: RequestArea, requests: number) {
   const counts = new Map<FaultKind | 'none', number>();
@@ -114,8 +114,12 @@ test('a schedule that is off hands out nothing and spends no request, and counts
   taken.push(schedule.take('api'));
   expect(taken).toEqual([0, 1, 2].map((index) => decideFault(options, 'api', index)));
 
-  const expected = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, 0]));
-  for (const fault of taken) if (fault) expected[fault.kind] += 1;
+  const expected: Record<string, number> = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, 0]));
+  for (const fault of taken) if (fault) expected[fault.kind] = (expected[fault.kind] ?? 0) + 1;
   expect(schedule.injected()).toEqual(expected);
+  expect([schedule.injectedIn('api'), schedule.injectedIn('hand-off')]).toEqual([
+    taken.filter(Boolean).length,
+    0,
+  ]);
   expect(() => new FaultSchedule({ seed: 1.5, rates: {} })).toThrow('whole number');
 });

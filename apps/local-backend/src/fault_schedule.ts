@@ -8,8 +8,10 @@ export type RequestArea =
   | 'api-authenticated'
   /** The REST API without one: sign-in, registration, refresh. */
   | 'api'
-  /** The web application's hand-off POST and its cookie clearing. */
+  /** The web application's hand-off POST. */
   | 'hand-off'
+  /** The browser build's clearing of the web session's cookies at a sign-out. */
+  | 'cookie-clearing'
   /** The web control center's page. */
   | 'control-center';
 
@@ -43,6 +45,7 @@ const AREA_KINDS: Record<RequestArea, readonly FaultKind[]> = {
   ],
   api: ['error-with-detail', 'error-without-detail', 'rate-limit', 'connection-reset', 'stall'],
   'hand-off': ['error-with-detail', 'error-without-detail', 'rate-limit', 'connection-reset', 'stall'],
+  'cookie-clearing': ['error-with-detail', 'error-without-detail', 'rate-limit', 'connection-reset', 'stall'],
   'control-center': [
     'error-with-detail',
     'error-without-detail',
@@ -113,6 +116,7 @@ const AREA_SALT: Record<RequestArea, number> = {
   api: 0x42,
   'hand-off': 0x43,
   'control-center': 0x44,
+  'cookie-clearing': 0x45,
 };
 
 /** Draws in [0, 1) for the `index`-th request of an area: the same inputs always give the same draws. */
@@ -169,9 +173,11 @@ export class FaultSchedule {
     'api-authenticated': 0,
     api: 0,
     'hand-off': 0,
+    'cookie-clearing': 0,
     'control-center': 0,
   };
   private readonly counts = new Map<FaultKind, number>();
+  private readonly byArea = new Map<RequestArea, number>();
   enabled = true;
 
   constructor(readonly options: FaultScheduleOptions) {
@@ -183,8 +189,16 @@ export class FaultSchedule {
   take(area: RequestArea): Fault | null {
     if (!this.enabled) return null;
     const fault = decideFault(this.options, area, this.next[area]++);
-    if (fault) this.counts.set(fault.kind, (this.counts.get(fault.kind) ?? 0) + 1);
+    if (fault) {
+      this.counts.set(fault.kind, (this.counts.get(fault.kind) ?? 0) + 1);
+      this.byArea.set(area, (this.byArea.get(area) ?? 0) + 1);
+    }
     return fault;
+  }
+
+  /** Faults handed out so far to requests of `area`. */
+  injectedIn(area: RequestArea): number {
+    return this.byArea.get(area) ?? 0;
   }
 
   /** Faults handed out so far, by kind, every kind named. */

@@ -31,7 +31,7 @@ test.each([
   ['POST', '/api/v1/auth/refresh', false, 'api'],
   ['GET', '/api/v1/organizations', true, 'api-authenticated'],
   ['POST', '/api/auth/mobile-session', false, 'hand-off'],
-  ['POST', '/api/auth/clear-cookies', false, 'hand-off'],
+  ['POST', '/api/auth/clear-cookies', false, 'cookie-clearing'],
   ['GET', '/control-center', false, 'control-center'],
   ['GET', '/', false, null],
   ['GET', '/_expo/static/js/web/index.js', false, null],

@@ -19,9 +19,8 @@ export interface FaultHookOptions {
 /** The area of a request, or none for what no phone asks for in a run (the app's files, the test switches). */
 export function requestArea(method: string, path: string, hasBearer: boolean): RequestArea | null {
   if (path.startsWith('/api/v1/')) return hasBearer ? 'api-authenticated' : 'api';
-  if (path === '/api/auth/mobile-session' || path === '/api/auth/clear-cookies') {
-    return method === 'POST' ? 'hand-off' : null;
-  }
+  if (path === '/api/auth/mobile-session') return method === 'POST' ? 'hand-off' : null;
+  if (path === '/api/auth/clear-cookies') return method === 'POST' ? 'cookie-clearing' : null;
   if (path === '/control-center') return method === 'GET' ? 'control-center' : null;
   return null;
 }
