@@ -111,6 +111,8 @@ export interface Figures {
   longestWaitAction: string;
   spuriousSignOuts: number;
   breaks: number;
+  /** Breaks by what broke, when there were any. */
+  breakKinds?: Record<string, number>;
   elapsedMs: number;
 }
 
@@ -133,6 +135,9 @@ export function formatFigures(figures: Figures): string {
     `  longest wait        ${seconds(figures.longestWaitMs)}${figures.longestWaitAction ? ` (${figures.longestWaitAction})` : ''}`,
     `  spurious sign-outs  ${figures.spuriousSignOuts}`,
     `  invariant breaks    ${figures.breaks}`,
+    ...Object.entries(figures.breakKinds ?? {})
+      .sort(([, a], [, b]) => b - a)
+      .map(([kind, count]) => `    ${count} × ${kind}`),
     `  seed                ${figures.seed}`,
   ];
   return `${lines.join('\n')}\n`;

@@ -87,6 +87,7 @@ class ChaosRun {
   private readonly pageEvents: { tab: string; kind: 'console' | 'pageerror'; text: string }[] = [];
   private readonly actionCounts: Record<string, number> = {};
   private longestWait = { ms: 0, action: '' };
+  private readonly breakKinds: Record<string, number> = {};
   private breaks = 0;
   private spuriousSignOuts = 0;
   private actionNumber = 0;
@@ -136,6 +137,7 @@ class ChaosRun {
         longestWaitAction: this.longestWait.action,
         spuriousSignOuts: this.spuriousSignOuts,
         breaks: this.breaks,
+        breakKinds: this.breakKinds,
         elapsedMs: Date.now() - started,
       };
       process.stdout.write(formatFigures(figures));
@@ -441,6 +443,13 @@ class ChaosRun {
     if (kind === 'wrong password' && state.screen === 'control-center') {
       problems.push('a wrong password signed in');
     }
+    const submitted = kind === 'sign in' || kind === 'register' || kind === 'wrong password';
+    if (submitted && state.screen === 'auth' && !state.authError) {
+      problems.push('a submission ended on the sign-in screen without an error line');
+    }
+    if (kind === 'sign out' && state.screen !== 'auth') {
+      problems.push(`the sign-out ended on ${state.screen}, not on the sign-in screen`);
+    }
 
     // Only the person's own sign-out ends a session: the run rejects no token itself.
     const { dump, problem } = await this.readStoreSettled(tab.page);
@@ -508,6 +517,10 @@ class ChaosRun {
 
   private async broken(tab: Tab, what: string): Promise<void> {
     this.breaks += 1;
+    for (const part of what.split('; ')) {
+      const kind = part.split(':')[0] ?? part;
+      this.breakKinds[kind] = (this.breakKinds[kind] ?? 0) + 1;
+    }
     mkdirSync(this.options.outputDir, { recursive: true });
     const stem = path.join(this.options.outputDir, `seed-${this.options.seed}-action-${this.actionNumber}`);
     await tab.page.screenshot({ path: `${stem}.png` }).catch(() => undefined);
