@@ -1,6 +1,7 @@
 // The chaos run: one person's day in the browser build against the local stack under a seeded mix of faults.
 // After every action it checks what must hold whatever fails; see README, "A chaos run".
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -97,14 +98,21 @@ class ChaosRun {
     this.random = personRandom(options.seed);
     this.schedule = new FaultSchedule({ seed: options.seed, rates: options.rates });
     this.schedule.enabled = false;
+    this.schedule.onFault = (area, fault) =>
+      this.log.push(
+        `      fault: ${area} ${fault.kind}${'status' in fault ? ` ${fault.status}` : ''}${'ms' in fault ? ` ${fault.ms} ms` : ''}`,
+      );
   }
 
   async run(): Promise<boolean> {
     const started = Date.now();
     await buildWeb();
+    // A copy of its own: a rebuild while a long run goes on must not change the app under it.
+    const webRoot = mkdtempSync(path.join(tmpdir(), 'kestora-chaos-web-'));
+    cpSync(WEB_ROOT, webRoot, { recursive: true });
     this.server = await startServer({
       port: 0,
-      webRoot: WEB_ROOT,
+      webRoot,
       demoEmail: DEMO.email,
       demoPassword: DEMO.password,
       faults: this.schedule,
@@ -114,6 +122,25 @@ class ChaosRun {
     try {
       this.context = await this.browser.newContext({ viewport: { width: 412, height: 860 } });
       this.context.on('response', (response) => void this.noteTokens(response));
+      // What the app asked for and what came back, for the action log: a break is read from it.
+      this.context.on('requestfinished', (request) => {
+        const where = new URL(request.url());
+        if (where.origin !== this.server.origin || !/^\/(api|control-center)/.test(where.pathname)) return;
+        void request
+          .response()
+          .then((response) =>
+            this.log.push(
+              `      ${request.method()} ${where.pathname} → ${response?.status() ?? 'no answer'}`,
+            ),
+          );
+      });
+      this.context.on('requestfailed', (request) => {
+        const where = new URL(request.url());
+        if (where.origin !== this.server.origin || !/^\/(api|control-center)/.test(where.pathname)) return;
+        this.log.push(
+          `      ${request.method()} ${where.pathname} → failed: ${request.failure()?.errorText ?? ''}`,
+        );
+      });
       const first = await this.openTab('tab 1');
       await this.settle(first, 'launch', Date.now());
       this.schedule.enabled = true;
@@ -145,6 +172,7 @@ class ChaosRun {
     } finally {
       await this.browser.close().catch(() => undefined);
       await this.server.close();
+      rmSync(webRoot, { recursive: true, force: true });
     }
   }
 
@@ -423,7 +451,7 @@ class ChaosRun {
 
   private problemOf(dump: StoreDump): string | null {
     const pair: StoredPair = { access: dump.access, refresh: dump.refresh };
-    const state = pair.refresh === null ? undefined : this.server.refreshTokenState(pair.refresh);
+    const state = pair.refresh === null ? undefined : this.server.switches.refreshTokenState(pair.refresh);
     return pairProblem(pair, state, pair.refresh === null ? undefined : this.issued.get(pair.refresh));
   }
 

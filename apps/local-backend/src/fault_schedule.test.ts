@@ -107,12 +107,15 @@ test('rates that can add up past 1 only across areas are accepted', () => {
 test('a schedule that is off hands out nothing and spends no request, and counts what it hands out', () => {
   const options = { seed: 21, rates: { 'connection-reset': 0.5, stall: 0.3 } };
   const schedule = new FaultSchedule(options);
+  const told: unknown[] = [];
+  schedule.onFault = (area, fault) => told.push([area, fault]);
   const taken = [schedule.take('api'), schedule.take('api')];
   schedule.enabled = false;
   expect([schedule.take('api'), schedule.take('api')]).toEqual([null, null]);
   schedule.enabled = true;
   taken.push(schedule.take('api'));
   expect(taken).toEqual([0, 1, 2].map((index) => decideFault(options, 'api', index)));
+  expect(told).toEqual(taken.filter(Boolean).map((fault) => ['api', fault]));
 
   const expected: Record<string, number> = Object.fromEntries(FAULT_KINDS.map((kind) => [kind, 0]));
   for (const fault of taken) if (fault) expected[fault.kind] = (expected[fault.kind] ?? 0) + 1;

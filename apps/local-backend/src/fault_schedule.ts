@@ -179,6 +179,8 @@ export class FaultSchedule {
   private readonly counts = new Map<FaultKind, number>();
   private readonly byArea = new Map<RequestArea, number>();
   enabled = true;
+  /** Told of every fault handed out, as it is. */
+  onFault: ((area: RequestArea, fault: Fault) => void) | undefined;
 
   constructor(readonly options: FaultScheduleOptions) {
     checkRates(options.rates);
@@ -192,6 +194,7 @@ export class FaultSchedule {
     if (fault) {
       this.counts.set(fault.kind, (this.counts.get(fault.kind) ?? 0) + 1);
       this.byArea.set(area, (this.byArea.get(area) ?? 0) + 1);
+      this.onFault?.(area, fault);
     }
     return fault;
   }
