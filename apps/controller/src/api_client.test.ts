@@ -638,6 +638,26 @@ describe('account and session operations', () => {
     expect(store.snapshot()).toEqual({});
   });
 
+  it('sessionTokens keeps the session when the renewed access token is refused too, and renews again next time', async () => {
+    await signIn('A1', 'R1');
+    const first = client([json(401, {}), tokens('A2', 'R2'), json(401, { detail: 'Not authenticated' })]);
+    expect(await failureOf(first.api.sessionTokens())).toMatchObject({
+      status: 401,
+      detail: 'Not authenticated',
+    });
+    expect(store.snapshot()).toEqual({ access: 'A2', refresh: 'R2' });
+
+    const next = client([json(401, {}), tokens('A3', 'R3'), json(200, [])]);
+    expect(await next.api.sessionTokens()).toEqual({ access_token: 'A3', refresh_token: 'R3' });
+  });
+
+  it('sessionTokens yields none on a 401 with an access token and no refresh token', async () => {
+    await store.writeEntry('access', 'A1');
+    const { api, transport } = client([json(401, { detail: 'Not authenticated' })]);
+    expect(await api.sessionTokens()).toBeNull();
+    expect(transport.sent).toHaveLength(1);
+  });
+
   it('sessionTokens yields none when a token is missing after a successful check', async () => {
     await store.writeEntry('access', 'A1');
     expect(await client([json(200, [])]).api.sessionTokens()).toBeNull();

@@ -180,8 +180,14 @@ export class KestoraApi {
       await this.organizations();
     } catch (failure) {
       // Only a definite rejection means there is no session; an outage keeps it for a later try.
-      if (isSessionRejection(failure)) return null;
-      throw failure;
+      if (!isSessionRejection(failure)) throw failure;
+      // A 401 that outlives its refresh: the refresh token was taken (its renewed access token is what the
+      // backend refused just now), so the sign-in stands, and the next try renews again. A rejected refresh
+      // token has been erased by then.
+      if (failure.status === 401 && typeof (await secureStore.readEntry(REFRESH_KEY)) === 'string') {
+        throw failure;
+      }
+      return null;
     }
     // Read after the check, so that a pair renewed by its refresh is the one handed on; both at once, as
     // the hand-off waits on them.

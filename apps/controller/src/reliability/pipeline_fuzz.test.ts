@@ -626,7 +626,10 @@ function checkCall(
       if (failure.status !== statusBehind(sent)) {
         return 'an ApiException without the status of the reply it reports';
       }
-      if (operation === 'sessionTokens' && SESSION_REJECTED.has(failure.status)) {
+      // A 401 to the renewed pair's repetition is no rejection of the session: its refresh token was taken,
+      // and it stays stored for the next try.
+      const renewedThenRefused = failure.status === 401 && third !== undefined && final.refresh !== undefined;
+      if (operation === 'sessionTokens' && SESSION_REJECTED.has(failure.status) && !renewedThenRefused) {
         return 'sessionTokens let a rejection of the session through';
       }
     }
@@ -836,7 +839,8 @@ describe('request pipeline under random replies', () => {
           if (
             operations[index] === 'sessionTokens' &&
             outcome.failure instanceof ApiException &&
-            SESSION_REJECTED.has(outcome.failure.status)
+            SESSION_REJECTED.has(outcome.failure.status) &&
+            !(outcome.failure.status === 401 && store.snapshot().refresh !== undefined)
           ) {
             throw fail(`sessionTokens call ${index} let a rejection of the session through`);
           }
