@@ -93,6 +93,13 @@ class ChaosRun {
   private spuriousSignOuts = 0;
   private actionNumber = 0;
   private registrations = 0;
+  private actionsDone = 0;
+  private stopRequested = false;
+
+  /** Ctrl-C: the action under way ends, then the end check and the figures, as after the last action. */
+  requestStop(): void {
+    this.stopRequested = true;
+  }
 
   constructor(private readonly options: ChaosOptions) {
     this.random = personRandom(options.seed);
@@ -146,7 +153,9 @@ class ChaosRun {
       this.schedule.enabled = true;
       try {
         for (this.actionNumber = 1; this.actionNumber <= this.options.actions; this.actionNumber++) {
+          if (this.stopRequested) break;
           await this.step();
+          this.actionsDone += 1;
         }
         finalOk = await this.finish();
       } catch (error) {
@@ -155,7 +164,7 @@ class ChaosRun {
       const requests = this.server.requests();
       const figures: Figures = {
         seed: this.options.seed,
-        actions: Math.min(this.actionNumber, this.options.actions),
+        actions: this.actionsDone,
         actionsByKind: this.actionCounts,
         faults: this.schedule.injected(),
         refreshes: requests.filter((r) => r.path === '/api/v1/auth/refresh').length,
@@ -368,7 +377,7 @@ class ChaosRun {
             await this.press(page, `cc-language-${screen.language === 'bg' ? 'en' : 'bg'}`);
           this.log.push(`      offline: pressed ${id}`);
         }
-        await page.waitForTimeout(1_000 + Math.floor(this.random() * 4_000));
+        await page.waitForTimeout(500 + Math.floor(this.random() * 2_500));
         await this.context.setOffline(false);
         break;
       }
@@ -392,8 +401,8 @@ class ChaosRun {
   /** Waits for the tab to settle; the state, or none after reporting a wait past the limit. */
   private async settle(tab: Tab, label: string, startedAt: number): Promise<ScreenState | null> {
     let previous: ScreenState | null = null;
-    for (;;) {
-      await tab.page.waitForTimeout(POLL_MS);
+    for (let polls = 0; ; polls++) {
+      if (polls > 0) await tab.page.waitForTimeout(POLL_MS);
       const state = await inPage(tab.page, readScreen).catch(() => null);
       const waited = Date.now() - startedAt;
       if (
@@ -615,7 +624,15 @@ async function main(): Promise<void> {
     process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  const ok = await new ChaosRun(options).run();
+  const run = new ChaosRun(options);
+  let interrupted = false;
+  process.on('SIGINT', () => {
+    if (interrupted) process.exit(130);
+    interrupted = true;
+    process.stderr.write('Stopping after this action (Ctrl-C again to stop at once)...\n');
+    run.requestStop();
+  });
+  const ok = await run.run();
   process.exit(ok ? 0 : 1);
 }
 
