@@ -131,22 +131,18 @@ class ChaosRun {
       this.context.on('response', (response) => void this.noteTokens(response));
       // What the app asked for and what came back, for the action log: a break is read from it.
       this.context.on('requestfinished', (request) => {
-        const where = new URL(request.url());
-        if (where.origin !== this.server.origin || !/^\/(api|control-center)/.test(where.pathname)) return;
+        const path = this.isStackRequest(request.url());
+        if (path === null) return;
         void request
           .response()
           .then((response) =>
-            this.log.push(
-              `      ${request.method()} ${where.pathname} → ${response?.status() ?? 'no answer'}`,
-            ),
+            this.log.push(`      ${request.method()} ${path} → ${response?.status() ?? 'no answer'}`),
           );
       });
       this.context.on('requestfailed', (request) => {
-        const where = new URL(request.url());
-        if (where.origin !== this.server.origin || !/^\/(api|control-center)/.test(where.pathname)) return;
-        this.log.push(
-          `      ${request.method()} ${where.pathname} → failed: ${request.failure()?.errorText ?? ''}`,
-        );
+        const path = this.isStackRequest(request.url());
+        if (path === null) return;
+        this.log.push(`      ${request.method()} ${path} → failed: ${request.failure()?.errorText ?? ''}`);
       });
       const first = await this.openTab('tab 1');
       await this.settle(first, 'launch', Date.now());
@@ -186,8 +182,14 @@ class ChaosRun {
   }
 
   private appOrigin(): string {
-    // A stack that serves the app from an origin of its own names it; otherwise the app shares the server's.
-    return (this.server as LocalServer & { appOrigin?: string }).appOrigin ?? this.server.origin;
+    return this.server.appOrigin;
+  }
+
+  /** A request of the app or its pane to the stack: the API, the hand-off, the pages. */
+  private isStackRequest(url: string): string | null {
+    const where = new URL(url);
+    const ours = where.origin === this.server.origin || where.origin === this.server.appOrigin;
+    return ours && /^\/(api|control-center)/.test(where.pathname) ? where.pathname : null;
   }
 
   private async openTab(name: string): Promise<Tab> {

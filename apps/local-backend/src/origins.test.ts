@@ -180,6 +180,18 @@ describe('the allow-list of app origins', () => {
   });
 });
 
+test.each([
+  [
+    ['http://127.0.0.1:4748', 'http://localhost:4748'],
+    "frame-ancestors 'self' http://127.0.0.1:4748 http://localhost:4748",
+  ],
+  [['http://[::1]:4748', 'http://127.0.0.1:4748'], "frame-ancestors 'self' http://127.0.0.1:4748"],
+  [['http://[::1]:4748'], "frame-ancestors 'self'"],
+  [[], "frame-ancestors 'self'"],
+])('the frame ancestors of %p name no IPv6 address, which a policy cannot hold: %s', (origins, expected) => {
+  expect(frameAncestors(origins)).toBe(expected);
+});
+
 test('a page without a head cannot be given the web application origin', () => {
   expect(() => namingWebOrigin('<p>no head</p>', 'http://127.0.0.1:1')).toThrow('no <head>');
 });

@@ -89,9 +89,14 @@ export function appPagePolicy(webOrigin: string | undefined, { development = fal
   ].join('; ');
 }
 
-/** Who may frame the web application's pages: itself and the app origins. */
+/**
+ * Who may frame the web application's pages: itself and the app origins. A source of the policy cannot name an
+ * IPv6 address (the browser reports such a source as an error on every page and ignores it), so an app origin
+ * on one is left out.
+ */
 export function frameAncestors(appOrigins: Iterable<string>): string {
-  return ["frame-ancestors 'self'", ...appOrigins].join(' ');
+  const named = [...appOrigins].filter((origin) => !new URL(origin).hostname.startsWith('['));
+  return ["frame-ancestors 'self'", ...named].join(' ');
 }
 
 const WEB_ORIGIN_META = 'kestora-web-origin';
