@@ -18,7 +18,11 @@ jest.mock('expo-font', () => ({
 
 function Gate() {
   const settled = useIconFontSettled();
-  return settled ? <SubsetIcon name="check" color="white" size={18} testID="icon" /> : <Text>waiting</Text>;
+  return settled ? (
+    <SubsetIcon name="check" color="white" size={18} direction="ltr" testID="icon" />
+  ) : (
+    <Text>waiting</Text>
+  );
 }
 
 test('a font that fails to load: the first screen waits for it, then goes on with blank icons that try again', async () => {
