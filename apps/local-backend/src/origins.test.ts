@@ -72,7 +72,7 @@ test.each<[string, 'app' | 'web', string, string, number]>([
   ['no cookie clearing on the app origin', 'app', 'POST', '/api/auth/clear-cookies', 404],
   ['the old address of the app, which leads to it', 'web', 'GET', '/', 302],
   ['no bundle on the web application origin', 'web', 'GET', '/bundle.js', 404],
-  ['the control center', 'web', 'GET', '/control-center', 200],
+  ['the control center, which asks for a web session', 'web', 'GET', '/control-center', 401],
   ['the API', 'web', 'GET', '/api/v1/organizations', 401],
 ])('%s: %s %s %s answers %s', async (_what, where, method, path, status) => {
   const reply = await fetchAt(where, method, path);
