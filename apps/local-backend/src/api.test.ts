@@ -191,6 +191,12 @@ describe('validation', () => {
     ['val@.example.com', 'An email address cannot have a period immediately after the @-sign.'],
     ['val@example..com', 'An email address cannot have two periods in a row.'],
     ['val@localhost', 'The part after the @-sign is not valid. It should have a period.'],
+    // Characters nobody sees, which would make one address look exactly like another account's.
+    ['demo\u200b@kestora.local', 'The email address contains characters that are not allowed: U+200B.'],
+    ['demo@kes\u202etora.local', 'The email address contains characters that are not allowed: U+202E.'],
+    ['de\u0000mo@kestora.local', 'The email address contains characters that are not allowed: U+0000.'],
+    ['demo\u0007@kestora.local', 'The email address contains characters that are not allowed: U+0007.'],
+    ['de\u00admo@kestora.local', 'The email address contains characters that are not allowed: U+00AD.'],
   ])('the e-mail %p is refused with the reason in msg and ctx: %s', async (email, reason) => {
     const reply = await call(server(), 'POST', '/api/v1/auth/login', {
       body: { email, password: 'whatever' },
@@ -230,6 +236,33 @@ describe('validation', () => {
     });
     expect(form.status).toBe(415);
     expect(form.json).toEqual({ detail: expect.any(String) });
+  });
+
+  // JSON may escape half of a surrogate pair; kept, such a text would be hashed as U+FFFD, and three
+  // different passwords would sign in to one account.
+  test.each<[string, string, (string | number)[]]>([
+    ['a password', '{"email":"val@example.com","password":"pass\\ud800word"}', ['body', 'password']],
+    ['a low half alone', '{"email":"val@example.com","password":"pass\\udfffword"}', ['body', 'password']],
+    ['the halves reversed', '{"email":"val@example.com","password":"\\ude00\\ud83d"}', ['body', 'password']],
+    ['an e-mail address', '{"email":"v\\ud800@example.com","password":"whatever"}', ['body', 'email']],
+    [
+      'a member nobody reads',
+      '{"email":"val@example.com","password":"whatever","x":["\\ud800"]}',
+      ['body', 'x', 0],
+    ],
+    ['a member name', '{"email":"val@example.com","password":"whatever","\\ud800":1}', ['body']],
+  ])('an unpaired surrogate in %s answers 422 naming where', async (_what, rawBody, loc) => {
+    const reply = await call(server(), 'POST', '/api/v1/auth/login', { rawBody });
+    expect(reply.status).toBe(422);
+    expect(reply.json).toEqual({ detail: [{ type: 'string_unicode', loc, msg: expect.any(String) }] });
+  });
+
+  test('a surrogate pair is one character, and such a password works', async () => {
+    const account = await registerAccount(server(), { password: 'pass\u{1F600}word' });
+    const login = await call(server(), 'POST', '/api/v1/auth/login', {
+      rawBody: `{"email":"${account.email}","password":"pass\\ud83d\\ude00word"}`,
+    });
+    expect(login.status).toBe(200);
   });
 
   test('an unknown API path answers 404 with a detail', async () => {

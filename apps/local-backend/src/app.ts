@@ -12,11 +12,12 @@ import {
   checkConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   httpServerLimits,
+  refusal,
   type ConnectionLimits,
 } from './connection_limits';
 import type { FaultSchedule } from './fault_schedule';
 import { faultHooks } from './hooks/faults';
-import { hostGuard, refuseHost, SERVED_HOST_NAMES } from './hooks/host_guard';
+import { hostGuard, hostRefusal, SERVED_HOST_NAMES } from './hooks/host_guard';
 import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
 import { sendError, sendJson } from './replies';
@@ -125,9 +126,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     http: httpServerLimits(limits),
     clientErrorHandler: answerClientError,
     // What the router refuses by itself (an address it cannot decode) goes the one way every answer goes.
+    // Fastify runs no hook for these, so the answer is written here with the headers every answer carries.
     frameworkErrors: (_error, request, reply) => {
-      if (refuseHost(request, reply)) return;
-      sendJson(reply, 400, { detail: 'The request address is not valid' });
+      const [status, detail] = hostRefusal(request) ?? [400, 'The request address is not valid'];
+      const { body, headers } = refusal(detail);
+      reply.hijack();
+      reply.raw.writeHead(status, headers).end(body);
     },
     // Every problem of a body at once, and no quiet conversion of a number into the text a field wants.
     ajv: { customOptions: { allErrors: true, coerceTypes: false } },

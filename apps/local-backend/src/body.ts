@@ -2,7 +2,7 @@
 // replacing them would let different passwords match the same account.
 import { TextDecoder } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './replies';
+import { HttpError, UnprocessableError } from './replies';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -19,12 +19,29 @@ export function acceptJsonBodies(scope: FastifyInstance): void {
     } catch {
       return done(new HttpError(400, 'Request body is not valid UTF-8'), undefined);
     }
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
       // JSON.parse's own message quotes the input, which may hold a password.
-      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+      return done(new HttpError(400, 'Request body is not valid JSON'), undefined);
     }
+    // "\ud800" is valid JSON but no text: kept, it would be hashed as U+FFFD, so that different passwords
+    // would match one account.
+    const loc = unpairedSurrogateAt(value);
+    if (loc !== undefined) {
+      return done(
+        new UnprocessableError([
+          {
+            type: 'string_unicode',
+            loc,
+            msg: 'Input should be a valid string, unable to parse raw data as a unicode string',
+          },
+        ]),
+        undefined,
+      );
+    }
+    done(null, value);
   });
   scope.addContentTypeParser('*', (_request, _payload, done) =>
     done(new HttpError(415, 'Content-Type must be application/json'), undefined),
@@ -45,6 +62,33 @@ export function rawJson(body: unknown): unknown {
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
+}
+
+// In a pattern with the u flag a pair is one code point; only a surrogate standing alone is one of these.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Where the first text holding an unpaired surrogate is, as a 422 names it; undefined when there is none. */
+export function unpairedSurrogateAt(
+  value: unknown,
+  loc: (string | number)[] = ['body'],
+): (string | number)[] | undefined {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value) ? loc : undefined;
+  if (Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const found = unpairedSurrogateAt(item, [...loc, index]);
+      if (found) return found;
+    }
+    return undefined;
+  }
+  if (isObject(value)) {
+    for (const [name, member] of Object.entries(value)) {
+      // A member name is never echoed: the object it belongs to is named instead.
+      if (LONE_SURROGATE.test(name)) return loc;
+      const found = unpairedSurrogateAt(member, [...loc, name]);
+      if (found) return found;
+    }
+  }
+  return undefined;
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

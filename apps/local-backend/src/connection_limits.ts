@@ -57,13 +57,24 @@ const REFUSAL_HEADERS = [
   'Connection: close',
 ];
 
+/** A {"detail"} body and its headers, for an answer that no hook sees. */
+export function refusal(detail: string): { body: string; headers: Record<string, string> } {
+  const body = JSON.stringify({ detail });
+  const headers: Record<string, string> = {};
+  for (const line of REFUSAL_HEADERS) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon)] = line.slice(colon + 2);
+  }
+  headers['Content-Length'] = String(Buffer.byteLength(body));
+  return { body, headers };
+}
+
 /** A whole HTTP answer with a {"detail"} body, for a socket that has no response object. */
 export function rawAnswer(status: number, detail: string): string {
-  const body = JSON.stringify({ detail });
+  const { body, headers } = refusal(detail);
   return [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
-    ...REFUSAL_HEADERS,
-    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
     '',
     body,
   ].join('\r\n');

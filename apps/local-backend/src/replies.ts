@@ -1,5 +1,6 @@
 // How every answer of this server is written: JSON with a "detail" for errors, and our own small pages.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Problem } from './validation';
 
 /** An error whose status and message go to the client as they are; anything else answers a plain 500. */
 export class HttpError extends Error {
@@ -9,6 +10,14 @@ export class HttpError extends Error {
   ) {
     super(message);
     this.name = 'HttpError';
+  }
+}
+
+/** A body the API cannot take, with its problems as a 422 lists them. */
+export class UnprocessableError extends HttpError {
+  constructor(readonly problems: Problem[]) {
+    super(422, 'Unprocessable body');
+    this.name = 'UnprocessableError';
   }
 }
 
@@ -38,6 +47,7 @@ export function sendError(
   reply: FastifyReply,
   error: { statusCode?: number; message?: string },
 ): FastifyReply {
+  if (error instanceof UnprocessableError) return sendJson(reply, 422, { detail: error.problems });
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500)
     return sendJson(reply, status, { detail: error.message || 'Bad request' });

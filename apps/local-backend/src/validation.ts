@@ -27,8 +27,11 @@ export interface SchemaError {
   params: Record<string, unknown>;
 }
 
-// Deliberately plain: one "@", no white space, and a dotted domain.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Deliberately plain: one "@", no white space, and a dotted domain. No control or format character either
+// (NUL, zero-width, bidirectional controls): "demo\u200b@kestora.local" would look exactly like another
+// account's address.
+const EMAIL_SHAPE = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@.\p{Cc}\p{Cf}]+(\.[^\s@.\p{Cc}\p{Cf}]+)+$/u;
+const UNSEEN = /[\p{Cc}\p{Cf}]/u;
 
 const MAX_EMAIL = 254;
 // scrypt's cost grows with its input; nobody's password is longer than this.
@@ -71,11 +74,11 @@ export function trimFields(body: unknown, rules: BodyRules): void {
   }
 }
 
-/** Names white space as the address check reports it: SPACE, or the code point. */
-function shownSpaces(text: string): string {
+/** Names white space (or what `pattern` picks) as the address check reports it: SPACE, or the code point. */
+function shownSpaces(text: string, pattern = /\s/u): string {
   const found = new Set(
     [...text]
-      .filter((c) => /\s/u.test(c))
+      .filter((c) => pattern.test(c))
       .map((c) =>
         c === ' ' ? 'SPACE' : `U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`,
       ),
@@ -95,6 +98,9 @@ export function emailReason(value: string): string {
   if (domain === '') return 'There must be something after the @-sign.';
   if (/\s/u.test(domain))
     return `The part after the @-sign contains invalid characters: ${shownSpaces(domain)}.`;
+  if (UNSEEN.test(value)) {
+    return `The email address contains characters that are not allowed: ${shownSpaces(value, UNSEEN)}.`;
+  }
   if (domain.endsWith('.')) return 'An email address cannot end with a period.';
   if (domain.startsWith('.')) return 'An email address cannot have a period immediately after the @-sign.';
   if (domain.includes('..')) return 'An email address cannot have two periods in a row.';

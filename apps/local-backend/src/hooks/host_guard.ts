@@ -2,7 +2,7 @@
 // this server by, on the port the request came in on. Any other Host is a page on another name that resolves
 // here (DNS rebinding), refused before any route runs, websocket upgrades to the development server included.
 // A request with two Host headers is refused too: which one counts would be a guess.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendJson } from '../replies';
 
@@ -42,23 +42,25 @@ function hostHeaders(request: FastifyRequest): number {
 }
 
 /**
- * The refusal this request gets for its Host, or undefined when it names this server on the port it came
- * in on. Also for answers made outside the hooks (the router's own errors).
+ * The status and detail this request is refused with for its Host, or undefined when it names this server on
+ * the port it came in on. Also for answers made outside the hooks (the router's own errors).
  */
-export function refuseHost(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
-  if (hostHeaders(request) > 1)
-    return sendJson(reply, 400, { detail: 'A request must have one Host header' });
+export function hostRefusal(request: FastifyRequest): [number, string] | undefined {
+  if (hostHeaders(request) > 1) return [400, 'A request must have one Host header'];
   const host = request.headers.host?.toLowerCase();
   const port = request.raw.socket?.localPort ?? injectedPort(request);
   if (host === undefined || !hostsOf(port).has(host)) {
-    return sendJson(reply, 421, { detail: 'This server does not answer for that host name' });
+    return [421, 'This server does not answer for that host name'];
   }
   return undefined;
 }
 
 export const hostGuard = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request, reply) => refuseHost(request, reply));
+    app.addHook('onRequest', async (request, reply) => {
+      const refusal = hostRefusal(request);
+      if (refusal) return sendJson(reply, refusal[0], { detail: refusal[1] });
+    });
   },
   { name: 'host-guard' },
 );

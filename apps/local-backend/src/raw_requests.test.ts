@@ -1,0 +1,255 @@
+// What only raw HTTP on a socket shows: time limits, the connection cap, and the answers to requests that
+// the router or Node's HTTP layer refuse before any route runs, on both ports of the stack.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type LocalServer } from './server';
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'kestora-web-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><html><head></head></html>');
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+type Port = 'web' | 'app';
+
+function portOf(server: LocalServer, which: Port): number {
+  return which === 'web' ? server.port : Number(new URL(server.appOrigin).port);
+}
+
+interface Exchange {
+  /** Everything the server wrote before it closed the connection. */
+  answer: string;
+  /** Bytes of the request that were still to be sent when the server closed. */
+  unsent: number;
+}
+
+/**
+ * Sends `head` at once, then `dribble` one byte at a time with a pause between, and reads until the server
+ * closes the connection. A server without limits would keep it open until the dribble ends, long after the
+ * test's own time limit.
+ */
+function exchange(port: number, head: string, dribble = '', pauseMs = 50): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const socket: Socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let next = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const drip = () => {
+      if (next >= dribble.length || socket.destroyed) return;
+      socket.write(dribble[next]!);
+      next += 1;
+      timer = setTimeout(drip, pauseMs);
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      drip();
+    });
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+    });
+    // The server may reset a connection whose request it stopped reading; what it wrote is still here.
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answer, unsent: dribble.length - next });
+    });
+  });
+}
+
+function statusOf(answer: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1]);
+}
+
+function expectOurShape(answer: string, detail: RegExp) {
+  const [head = '', body = ''] = answer.split('\r\n\r\n');
+  expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+  expect(head).toMatch(/^content-security-policy: frame-ancestors 'self'/im);
+  expect(head).toMatch(/^content-type: application\/json$/im);
+  expect(JSON.parse(body)).toEqual({ detail: expect.stringMatching(detail) });
+}
+
+describe('time limits', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      webRoot: root,
+      demoPassword: 'demo-password',
+      connectionLimits: { requestTimeoutMs: 1_500, headersTimeoutMs: 700 },
+    });
+  });
+  afterAll(() => server.close());
+
+  const longBody = 'x'.repeat(2_000);
+  test.each<[string, Port, (host: string) => [string, string]]>([
+    [
+      'a body sent a byte at a time',
+      'web',
+      (host) => [
+        `POST /api/v1/auth/login HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${longBody.length}\r\n\r\n`,
+        longBody,
+      ],
+    ],
+    [
+      'a body sent a byte at a time to the app port',
+      'app',
+      (host) => [
+        `POST /api/v1/auth/login HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${longBody.length}\r\n\r\n`,
+        longBody,
+      ],
+    ],
+    [
+      'headers sent a byte at a time',
+      'web',
+      (host) => [
+        'GET /api/v1/organizations HTTP/1.1\r\n',
+        `Host: ${host}\r\nX-Pad: ${'y'.repeat(2_000)}\r\n\r\n`,
+      ],
+    ],
+  ])(
+    '%s is cut with a 408 in the server’s shape long before it is whole',
+    async (_what, which, request) => {
+      const port = portOf(server, which);
+      const [head, dribble] = request(`127.0.0.1:${port}`);
+      const { answer, unsent } = await exchange(port, head, dribble);
+      expect(statusOf(answer)).toBe(408);
+      expectOurShape(answer, /did not arrive in time/);
+      expect(unsent).toBeGreaterThan(0);
+    },
+    30_000,
+  );
+
+  test('a request that arrives whole in time is answered as always', async () => {
+    const { answer } = await exchange(
+      server.port,
+      `GET /api/v1/organizations HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(401);
+  });
+});
+
+describe('the connection cap', () => {
+  let server: LocalServer;
+  const open: Socket[] = [];
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      webRoot: root,
+      demoPassword: 'demo-password',
+      connectionLimits: { maxConnections: 3 },
+    });
+  });
+  afterAll(async () => {
+    for (const socket of open) socket.destroy();
+    await server.close();
+  });
+
+  test.each<Port>(['web', 'app'])(
+    'past the cap the %s port refuses a connection at once, in its shape',
+    async (which) => {
+      const port = portOf(server, which);
+      const held = await Promise.all(
+        [1, 2, 3].map(
+          () =>
+            new Promise<Socket>((resolve) => {
+              const socket = connect(port, '127.0.0.1', () => resolve(socket));
+            }),
+        ),
+      );
+      open.push(...held);
+      const host = `127.0.0.1:${port}`;
+      const refused = await exchange(port, `GET /api/v1/organizations HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      expect(statusOf(refused.answer)).toBe(503);
+      expectOurShape(refused.answer, /Too many connections/);
+
+      // A place that comes free is taken again.
+      const closed = held.pop()!;
+      await new Promise<void>((resolve) => {
+        closed.once('close', () => resolve());
+        closed.destroy();
+      });
+      // The server sees the close a moment after the client; a refusal meanwhile is the cap still full.
+      let status = 503;
+      while (status === 503) {
+        status = statusOf(
+          (
+            await exchange(
+              port,
+              `GET /api/v1/organizations HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+            )
+          ).answer,
+        );
+      }
+      expect(status).toBe(401);
+      for (const socket of held) socket.destroy();
+    },
+  );
+});
+
+describe('requests refused before any route', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+  });
+  afterAll(() => server.close());
+
+  test.each<[string, Port, (host: string) => string, number, RegExp]>([
+    [
+      'an address the router cannot decode',
+      'web',
+      (host) => `GET /%ff HTTP/1.1\r\nHost: ${host}\r\n`,
+      400,
+      /address is not valid/,
+    ],
+    [
+      'an undecodable address on the app port',
+      'app',
+      (host) => `GET /%ff HTTP/1.1\r\nHost: ${host}\r\n`,
+      400,
+      /address is not valid/,
+    ],
+    [
+      'an undecodable address for another host name',
+      'web',
+      () => 'GET /%ff HTTP/1.1\r\nHost: attacker.example\r\n',
+      421,
+      /host name/,
+    ],
+    [
+      'two Host headers, ours first',
+      'web',
+      (host) => `GET /api/v1/organizations HTTP/1.1\r\nHost: ${host}\r\nHost: attacker.example\r\n`,
+      400,
+      /one Host header/,
+    ],
+    [
+      'two Host headers, both ours',
+      'app',
+      (host) => `GET / HTTP/1.1\r\nHost: ${host}\r\nhost: ${host}\r\n`,
+      400,
+      /one Host header/,
+    ],
+    ['a request line that is not HTTP', 'web', () => 'HELLO THERE\r\n', 400, /Bad request/],
+    [
+      'a header line without a colon',
+      'app',
+      (host) => `GET / HTTP/1.1\r\nHost: ${host}\r\nno colon here\r\n`,
+      400,
+      /Bad request/,
+    ],
+  ])(
+    '%s answers %s in the server’s shape, echoing nothing',
+    async (_what, which, request, status, detail) => {
+      const port = portOf(server, which);
+      const { answer } = await exchange(port, `${request(`127.0.0.1:${port}`)}Connection: close\r\n\r\n`);
+      expect(statusOf(answer)).toBe(status);
+      expectOurShape(answer, detail);
+      expect(answer).not.toMatch(/%ff|attacker|FST_ERR/i);
+    },
+  );
+});
