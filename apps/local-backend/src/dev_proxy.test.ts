@@ -67,6 +67,30 @@ test('websockets reach the development server, for this server’s host names on
   );
 });
 
+// [who opens it, Host, Origin, what comes of it]; PORT is the backend's.
+test.each<[string, string | undefined, string | undefined, string]>([
+  ['the app page itself', undefined, 'http://127.0.0.1:PORT', 'echo ping'],
+  ['the app page under another of its names', 'localhost:PORT', 'http://localhost:PORT', 'echo ping'],
+  ['a tool that is no page', undefined, undefined, 'echo ping'],
+  ['a page on another port', undefined, 'http://127.0.0.1:1', 'refused with 403'],
+  ['a page on another site', undefined, 'https://attacker.example', 'refused with 403'],
+  ['a sandboxed page', undefined, 'null', 'refused with 403'],
+  ['a page under another name of this server', undefined, 'http://localhost:PORT', 'refused with 403'],
+])('a websocket that %s opens (Host %s, Origin %s): %s', async (_who, host, origin, outcome) => {
+  const headers: Record<string, string> = {};
+  if (host !== undefined) headers.host = host.replace('PORT', String(server.port));
+  if (origin !== undefined) headers.origin = origin.replace('PORT', String(server.port));
+  upstream.seen.length = 0;
+  const opened = echoThrough('/events', headers);
+  if (outcome.startsWith('refused')) {
+    await expect(opened).rejects.toThrow(outcome);
+    // Refused before it reached the development server.
+    expect(upstream.seen).toEqual([]);
+  } else {
+    await expect(opened).resolves.toBe(outcome);
+  }
+});
+
 test.each([
   ['with a web root', { webRoot: __dirname, devServer: 'http://127.0.0.1:8081' }, /exclude each other/],
   ['on another machine', { devServer: 'http://192.168.1.5:8081' }, /must be http:\/\/127\.0\.0\.1:PORT/],

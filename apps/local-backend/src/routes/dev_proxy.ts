@@ -43,6 +43,20 @@ export async function devProxyRoutes(
   app: FastifyInstance,
   { devServer }: { devServer: string },
 ): Promise<void> {
+  // The proxy hands Metro the cookie only, so Metro never sees the page's Origin and cannot refuse another
+  // site's socket as it would its own: a page on another port could read the app's console stream and make it
+  // reload. An upgrade whose Origin is present and not this server's own is refused here.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.upgrade === undefined) return;
+    const origin = request.headers.origin;
+    if (
+      origin !== undefined &&
+      origin.toLowerCase() !== `${request.protocol}://${request.headers.host?.toLowerCase()}`
+    ) {
+      return sendJson(reply, 403, { detail: 'Websockets from other origins are refused' });
+    }
+  });
+
   // Registered after our own routes, which keep precedence; the Host guard covers websocket upgrades too.
   await app.register(fastifyHttpProxy, {
     upstream: devServer,
