@@ -1,6 +1,7 @@
 // The local development backend as a Fastify instance, not yet listening (server.ts listens): the REST API
 // under "/api/v1", the web application's hand-off and its small control center page, and (given a web root)
-// the browser build of the app or (given a development server) Metro behind it, all on one loopback origin.
+// the browser build of the app (on a port of its own once server.ts listens there) or, given a development
+// server, Metro behind it on the one origin.
 import { existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
