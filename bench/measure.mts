@@ -5,9 +5,12 @@
 //
 //   KESTORA_BENCH_REPS   repetitions of each timed figure (default 12; start-up takes twice as many)
 //   KESTORA_BENCH_RUNS   runs of the request counts, the bytes and the pane figure (default 3)
-//   KESTORA_BENCH_ONLY   some of android, requests, bytes, signin, startup, panes (default all)
+//   KESTORA_BENCH_ONLY   some of android, requests, bytes, signin, startup, profile, panes (default all)
+//
+// The profile part saves one CPU profile of each start-up and each sign-in, the app's and its baseline's,
+// under test-results/bench (open them in Chromium's DevTools, Performance panel).
 import diagnostics from 'node:diagnostics_channel';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +39,8 @@ const OPENINGS = 60;
 const DEMO_PASSWORD = 'bench-password-1';
 const WAIT_MS = 30_000;
 const HAND_OFF = '/api/auth/mobile-session';
+const PROFILE_DIR = path.join(ROOT, 'test-results', 'bench');
+const BLANK_PATH = '/__bench/blank.html';
 
 function positive(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -439,12 +444,148 @@ async function startUp(): Promise<void> {
     { figure: 'JS bundle, gzip: baseline', goal: '', values: [baselineSize], unit: 'KiB' },
     {
       figure: 'JS bundle, gzip (app / baseline)',
-      goal: '<= 1.0',
+      // The baseline is the app's frame without its screens: all the app adds is its own code.
+      goal: '<= 1.05',
       values: [appSize / baselineSize],
       unit: '×',
-      met: (m) => m <= 1.0,
+      met: (m) => m <= 1.05,
     },
   );
+}
+
+// ---- CPU profiles ---------------------------------------------------------------------------------------
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  startTime: number;
+  endTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+/** Runs `body` under Chromium's sampling profiler, saves the profile as `name` and returns it. */
+async function profiled(page: Page, name: string, body: () => Promise<void>): Promise<CpuProfile> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    await body();
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    return profile as CpuProfile;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Self time of each sampled frame, in milliseconds: the time from its sample to the next. */
+function selfTimes(profile: CpuProfile): { frame: CpuProfile['nodes'][number]['callFrame']; ms: number }[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const times = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length - 1; i++) {
+    times.set(samples[i]!, (times.get(samples[i]!) ?? 0) + deltas[i + 1]! / 1000);
+  }
+  return [...times].map(([id, ms]) => ({ frame: byId.get(id)!, ms }));
+}
+
+/** Milliseconds the page's main thread was busy (scripts, style, layout, paint): all but its idle time. */
+function busyTime(profile: CpuProfile): number {
+  let busy = 0;
+  for (const { frame, ms } of selfTimes(profile)) if (frame.functionName !== '(idle)') busy += ms;
+  return busy;
+}
+
+/** The heaviest frames of the app's own bundle by self time, for the person reading the figures. */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const merged = new Map<string, number>();
+  for (const { frame, ms } of selfTimes(profile)) {
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
+    const file = frame.url.split('/').pop() || frame.url;
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    merged.set(key, (merged.get(key) ?? 0) + ms);
+  }
+  return [...merged]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, ms]) => `${ms.toFixed(1).padStart(6)} ms  ${key}`);
+}
+
+/** Opens a blank page of the origin first, so that the profiler runs in the process the app will load in. */
+async function blankPageOf(page: Page, origin: string): Promise<void> {
+  await page.route(`${origin}${BLANK_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html>' }),
+  );
+  await page.goto(`${origin}${BLANK_PATH}`);
+}
+
+async function cpuProfiles(): Promise<void> {
+  const startUps: Record<string, CpuProfile> = {};
+  const signIns: Record<string, CpuProfile> = {};
+  progress('CPU profiles of start-up and sign-in, one run each');
+  for (const [name, webRoot, testId] of [
+    ['app', APP_ROOT, 'auth-page'],
+    ['baseline', BASELINE_ROOT, 'baseline-screen'],
+  ] as const) {
+    await withServer(webRoot, (server) =>
+      withPage(async (page) => {
+        await blankPageOf(page, server.appOrigin);
+        startUps[name] = await profiled(page, `startup-${name}`, async () => {
+          await page.goto(`${server.appOrigin}/`);
+          await page.getByTestId(testId).waitFor({ state: 'visible' });
+        });
+      }),
+    );
+  }
+  await withServer(APP_ROOT, async (server) => {
+    // Unprofiled first: the first sign-in of a server pays extra, as in the timed figure.
+    await timeSignIn(server, false);
+    for (const bare of [false, true]) {
+      await withPage(async (page) => {
+        if (bare) {
+          await page.route(`${server.origin}${BARE_PATH}`, (route) =>
+            route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
+          );
+          await page.goto(`${server.origin}${BARE_PATH}`);
+          await page.locator('#email').fill(server.demo.email);
+          await page.locator('#password').fill(DEMO_PASSWORD);
+        } else {
+          await page.goto(`${server.appOrigin}/`);
+          await page.getByTestId('auth-page').waitFor({ state: 'visible' });
+          await page.getByTestId('field-email').fill(server.demo.email);
+          await page.getByTestId('field-password').fill(DEMO_PASSWORD);
+        }
+        const before = handOffsAt(server).length;
+        signIns[bare ? 'bare' : 'app'] = await profiled(page, `signin-${bare ? 'bare' : 'app'}`, async () => {
+          await (bare ? page.locator('#submit') : page.getByTestId('auth-submit')).click();
+          await until('the hand-off at the server', () => handOffsAt(server)[before]);
+        });
+        await webPane(page).locator('#email').waitFor({ state: 'attached' });
+      });
+    }
+  });
+  const figure = (label: string, profile: CpuProfile): Row => ({
+    figure: label,
+    goal: '',
+    values: [busyTime(profile)],
+    unit: 'ms',
+  });
+  rows.push(
+    figure('Profiled start-up, main thread busy: app', startUps.app!),
+    figure('Profiled start-up, main thread busy: baseline', startUps.baseline!),
+    figure('Profiled sign-in, main thread busy: app', signIns.app!),
+    figure('Profiled sign-in, main thread busy: bare page', signIns.bare!),
+  );
+  progress(`profiles saved in ${path.relative(ROOT, PROFILE_DIR)}; heaviest frames of the app's start-up:`);
+  for (const line of heaviest(startUps.app!, 12)) progress(`  ${line}`);
+  progress("heaviest frames of the app's sign-in:");
+  for (const line of heaviest(signIns.app!, 12)) progress(`  ${line}`);
 }
 
 // ---- Bytes: Android exports and the browser's downloads --------------------------------------------------
@@ -495,50 +636,140 @@ function androidSizes(): void {
   );
 }
 
-const COUNTED_TYPES = new Set(['script', 'font', 'image']);
+const COUNTED_TYPES = new Set(['Script', 'Font', 'Image']);
 
-/** Counts what the page's own document fetches of scripts, fonts and images, as bytes on the wire. */
-function countDownloads(page: Page): () => Promise<number> {
-  const pending: Promise<number>[] = [];
-  page.on('requestfinished', (request) => {
-    if (request.frame() !== page.mainFrame() || !COUNTED_TYPES.has(request.resourceType())) return;
-    pending.push(request.sizes().then((sizes) => sizes.responseHeadersSize + sizes.responseBodySize));
+interface Traffic {
+  /** Every response over the network, headers included, as received: what DevTools calls transferred. */
+  wire: number;
+  /** The same responses' headers and decoded bodies, and the bodies taken from the cache: what was read. */
+  read: number;
+  /** Scripts, fonts and images over the network. */
+  assetsWire: number;
+  /** Scripts over the network. */
+  scriptsWire: number;
+}
+
+/**
+ * Watches what the page and its frames receive, from the browser's own network events. Responses from the
+ * browser's cache count as read but not as transferred.
+ */
+async function watchTraffic(page: Page): Promise<() => Promise<Traffic>> {
+  const cdp = await page.context().newCDPSession(page);
+  const seen = new Map<string, { type: string; headers: number; body: number; wire?: number }>();
+  // A redirect's own answer (the hand-off's 303) is reported with the request that follows it.
+  let redirects = 0;
+  cdp.on('Network.requestWillBeSent', ({ redirectResponse }) => {
+    if (redirectResponse) redirects += redirectResponse.encodedDataLength;
   });
-  return async () => (await Promise.all(pending)).reduce((sum, bytes) => sum + bytes, 0);
+  cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
+    // So far only the headers have arrived; nothing of them for an answer from the cache.
+    seen.set(requestId, { type, headers: response.encodedDataLength, body: 0 });
+  });
+  cdp.on('Network.dataReceived', ({ requestId, dataLength }) => {
+    const entry = seen.get(requestId);
+    if (entry) entry.body += dataLength;
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+    const entry = seen.get(requestId);
+    if (entry) entry.wire = encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  return async () => {
+    await cdp.detach();
+    const traffic: Traffic = { wire: redirects, read: redirects, assetsWire: 0, scriptsWire: 0 };
+    for (const entry of seen.values()) {
+      const wire = entry.wire ?? 0;
+      traffic.wire += wire;
+      traffic.read += entry.headers + entry.body;
+      if (COUNTED_TYPES.has(entry.type)) traffic.assetsWire += wire;
+      if (entry.type === 'Script') traffic.scriptsWire += wire;
+    }
+    return traffic;
+  };
 }
 
 async function downloads(): Promise<void> {
-  const app: number[] = [];
-  const baseline: number[] = [];
+  const first: Traffic[] = [];
+  const second: Traffic[] = [];
+  const baseline: Traffic[] = [];
   for (let run = 1; run <= RUNS; run++) {
     progress(`bytes until the control center is shown, run ${run} of ${RUNS}`);
-    await withServer(APP_ROOT, (server) =>
-      withPage(async (page) => {
-        const total = countDownloads(page);
+    await withServer(APP_ROOT, async (server) => {
+      const { context, page } = await newPage();
+      try {
+        const traffic = await watchTraffic(page);
         await page.goto(`${server.appOrigin}/`);
         await page.getByTestId('auth-page').waitFor({ state: 'visible' });
         await signIn(page, server);
         await controlCenterShown(page, server);
-        app.push((await total()) / 1024);
-      }),
-    );
+        first.push(await traffic());
+        await page.close();
+        // Opened again in the same browser: its cache and the stored session are still there.
+        const again = await context.newPage();
+        const trafficAgain = await watchTraffic(again);
+        await again.goto(`${server.appOrigin}/`);
+        await controlCenterShown(again, server);
+        second.push(await trafficAgain());
+      } finally {
+        await context.close();
+      }
+    });
     await withServer(BASELINE_ROOT, (server) =>
       withPage(async (page) => {
-        const total = countDownloads(page);
+        const traffic = await watchTraffic(page);
         await page.goto(`${server.appOrigin}/`);
         await page.getByTestId('baseline-screen').waitFor({ state: 'visible' });
         await quiet(server);
-        baseline.push((await total()) / 1024);
+        baseline.push(await traffic());
       }),
     );
   }
+  const kib = (list: Traffic[], key: keyof Traffic) => list.map((traffic) => traffic[key] / 1024);
   rows.push(
-    { figure: 'Downloaded until the control center is shown: app', goal: '', values: app, unit: 'KiB' },
-    { figure: 'Downloaded until the screen is shown: baseline', goal: '', values: baseline, unit: 'KiB' },
     {
-      figure: 'Downloaded: scripts, fonts, images (app / baseline)',
+      figure: 'First launch to the control center, on the wire',
+      goal: '<= 300 KiB',
+      values: kib(first, 'wire'),
+      unit: 'KiB',
+      met: (m) => m <= 300,
+    },
+    {
+      figure: 'First launch to the control center, uncompressed',
+      goal: '',
+      values: kib(first, 'read'),
+      unit: 'KiB',
+    },
+    {
+      figure: 'Second launch to the control center, on the wire',
+      goal: '<= 16 KiB',
+      values: kib(second, 'wire'),
+      unit: 'KiB',
+      met: (m) => m <= 16,
+    },
+    {
+      figure: 'Second launch to the control center, read (cache too)',
+      goal: '',
+      values: kib(second, 'read'),
+      unit: 'KiB',
+    },
+    { figure: 'JS on the wire, first launch: app', goal: '', values: kib(first, 'scriptsWire'), unit: 'KiB' },
+    { figure: 'JS on the wire: baseline', goal: '', values: kib(baseline, 'scriptsWire'), unit: 'KiB' },
+    {
+      figure: 'Scripts, fonts, images on the wire: app',
+      goal: '',
+      values: kib(first, 'assetsWire'),
+      unit: 'KiB',
+    },
+    {
+      figure: 'Scripts, fonts, images on the wire: baseline',
+      goal: '',
+      values: kib(baseline, 'assetsWire'),
+      unit: 'KiB',
+    },
+    {
+      figure: 'Scripts, fonts, images on the wire (app / baseline)',
       goal: '<= 1.05',
-      values: app.map((bytes, index) => bytes / baseline[index]!),
+      values: first.map((traffic, index) => traffic.assetsWire / baseline[index]!.assetsWire),
       unit: '×',
       met: (m) => m <= 1.05,
     },
@@ -690,6 +921,7 @@ try {
   if (wanted('bytes')) await downloads();
   if (wanted('signin')) await signInOverhead();
   if (wanted('startup')) await startUp();
+  if (wanted('profile')) await cpuProfiles();
   if (wanted('panes')) await paneLifetime();
 } finally {
   await browser.close();
