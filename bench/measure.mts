@@ -647,6 +647,8 @@ interface Traffic {
   assetsWire: number;
   /** Scripts over the network. */
   scriptsWire: number;
+  /** Answers that came over the network, a 304 included; none for what the cache answered alone. */
+  requests: number;
 }
 
 /**
@@ -658,8 +660,11 @@ async function watchTraffic(page: Page): Promise<() => Promise<Traffic>> {
   const seen = new Map<string, { type: string; headers: number; body: number; wire?: number }>();
   // A redirect's own answer (the hand-off's 303) is reported with the request that follows it.
   let redirects = 0;
+  let redirected = 0;
   cdp.on('Network.requestWillBeSent', ({ redirectResponse }) => {
-    if (redirectResponse) redirects += redirectResponse.encodedDataLength;
+    if (!redirectResponse) return;
+    redirects += redirectResponse.encodedDataLength;
+    redirected += 1;
   });
   cdp.on('Network.responseReceived', ({ requestId, type, response }) => {
     // So far only the headers have arrived; nothing of them for an answer from the cache.
@@ -676,10 +681,17 @@ async function watchTraffic(page: Page): Promise<() => Promise<Traffic>> {
   await cdp.send('Network.enable');
   return async () => {
     await cdp.detach();
-    const traffic: Traffic = { wire: redirects, read: redirects, assetsWire: 0, scriptsWire: 0 };
+    const traffic: Traffic = {
+      wire: redirects,
+      read: redirects,
+      assetsWire: 0,
+      scriptsWire: 0,
+      requests: redirected,
+    };
     for (const entry of seen.values()) {
       const wire = entry.wire ?? 0;
       traffic.wire += wire;
+      if (wire > 0) traffic.requests += 1;
       traffic.read += entry.headers + entry.body;
       if (COUNTED_TYPES.has(entry.type)) traffic.assetsWire += wire;
       if (entry.type === 'Script') traffic.scriptsWire += wire;
@@ -745,6 +757,12 @@ async function downloads(): Promise<void> {
       values: kib(second, 'wire'),
       unit: 'KiB',
       met: (m) => m <= 16,
+    },
+    {
+      figure: 'Second launch: answers over the network',
+      goal: '',
+      values: second.map((traffic) => traffic.requests),
+      unit: '',
     },
     {
       figure: 'Second launch to the control center, read (cache too)',
