@@ -4,6 +4,7 @@ import { EmailTakenError, type Account, type Accounts } from '../accounts';
 import { acceptJsonBodies } from '../body';
 import { sendError, sendJson } from '../replies';
 import { bodySchema, fields, problemsOf, trimFields, type BodyRules, type SchemaError } from '../validation';
+import { neverStored } from '../hooks/no_store';
 
 const registerBody = {
   email: fields.email,
@@ -36,6 +37,7 @@ function unprocessable(request: FastifyRequest, reply: FastifyReply, rules: Body
 
 export async function apiRoutes(api: FastifyInstance, { accounts }: { accounts: Accounts }): Promise<void> {
   acceptJsonBodies(api);
+  neverStored(api);
   api.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) =>
     sendError(reply, error),
   );

@@ -8,6 +8,7 @@ import { HttpError, sendJson, sendHtml } from '../replies';
 import type { TestSwitches } from '../test_switches';
 import type { WebSessions } from '../web_sessions';
 import { corsHeaders, frameAncestors, isAcceptedSender, type StackLayout } from '../origins';
+import { neverStored } from '../hooks/no_store';
 
 export const SESSION_COOKIE = 'kestora_session';
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
@@ -47,6 +48,7 @@ export async function webSessionRoutes(
   { accounts, webSessions, switches, layout }: WebSessionOptions,
 ): Promise<void> {
   acceptRawBodies(web);
+  neverStored(web);
 
   // The web application is not on the app's own port: its pages there would share the app's origin.
   web.addHook('onRequest', async (request, reply) => {
@@ -121,7 +123,7 @@ export async function webSessionRoutes(
         '/control-center',
       );
     }
-    return reply.code(303).header('cache-control', 'no-store').header('location', '/control-center').send();
+    return reply.code(303).header('location', '/control-center').send();
   });
 
   /**
