@@ -1,0 +1,75 @@
+// What travels between the local backend and the browser: the build's compressed copies, and nothing for the
+// bundle again when the app is opened a second time in the same browser.
+import assert from 'node:assert/strict';
+import diagnostics from 'node:diagnostics_channel';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { WEB_ROOT } from '../../scripts/build-web.mjs';
+import { COMPRESSIBLE } from '../../scripts/precompress.mjs';
+import { openApp, signInToControlCenter, test, waitForScreen } from '../support.ts';
+
+// Requests as they reach the backend, which runs in this process.
+const arrivals: { port: number; path: string }[] = [];
+diagnostics.subscribe('http.server.request.start', (message) => {
+  const { request } = message as { request: IncomingMessage };
+  arrivals.push({ port: request.socket.localPort ?? 0, path: (request.url ?? '').split('?')[0]! });
+});
+
+function exportedFiles(): string[] {
+  return readdirSync(WEB_ROOT, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+    .map((entry) => path.relative(WEB_ROOT, path.join(entry.parentPath, entry.name)));
+}
+
+test.describe('bytes on the wire', () => {
+  test('the build has a Brotli and a gzip copy of its scripts and its page, each the original once decoded', () => {
+    const compressible = exportedFiles().filter((name) => COMPRESSIBLE.test(name));
+    const scripts = compressible.filter((name) => name.endsWith('.js'));
+    assert.ok(scripts.length > 0, 'the export has scripts');
+    for (const name of [...scripts, 'index.html']) {
+      const original = readFileSync(path.join(WEB_ROOT, name));
+      const full = path.join(WEB_ROOT, name);
+      assert.ok(existsSync(`${full}.br`) && existsSync(`${full}.gz`), `${name} has both copies`);
+      assert.ok(brotliDecompressSync(readFileSync(`${full}.br`)).equals(original), `${name}.br`);
+      assert.ok(gunzipSync(readFileSync(`${full}.gz`)).equals(original), `${name}.gz`);
+    }
+    // Any other copy there is must decode to its original too.
+    for (const name of compressible) {
+      const original = readFileSync(path.join(WEB_ROOT, name));
+      const full = path.join(WEB_ROOT, name);
+      if (existsSync(`${full}.br`))
+        assert.ok(brotliDecompressSync(readFileSync(`${full}.br`)).equals(original));
+      if (existsSync(`${full}.gz`)) assert.ok(gunzipSync(readFileSync(`${full}.gz`)).equals(original));
+    }
+  });
+
+  test('Chromium gets the bundle as Brotli, and a second launch asks only for the page again', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, context, server, origin }) => {
+      const encodings = new Map<string, string | undefined>();
+      page.on('response', (response) => {
+        if (response.request().resourceType() === 'script')
+          encodings.set(response.url(), response.headers()['content-encoding']);
+      });
+      await signInToControlCenter(page, origin);
+      assert.ok(encodings.size > 0, 'scripts were loaded');
+      for (const [url, encoding] of encodings) assert.equal(encoding, 'br', url);
+
+      await page.close();
+      const seen = arrivals.length;
+      const again = await context.newPage();
+      await openApp(again, origin);
+      await waitForScreen(again, 'control-center-page');
+      const asked = arrivals
+        .slice(seen)
+        .filter((arrival) => arrival.port === server.port)
+        .map((arrival) => arrival.path);
+      assert.ok(asked.includes('/'), `the page is revalidated: ${asked.join(', ')}`);
+      const assets = asked.filter((requested) => /^\/(_expo|assets)\//.test(requested));
+      assert.deepEqual(assets, [], 'scripts and fonts come from the cache');
+    }));
+});
