@@ -124,6 +124,35 @@ describe('hand-off', () => {
     expect((await page(earlier)).text).toContain('Not signed in');
   });
 
+  // Two tabs of the browser build share one cookie: the second tab's hand-off arrives with the first's cookie
+  // while the first may still be loading its page under it.
+  test.each([
+    ['the same sign-in (another tab, after a refresh)', 'refreshed', true],
+    ['another sign-in of the same account', 'signed in again', false],
+  ])('a hand-off of %s keeps the earlier session: %s', async (_what, second, kept) => {
+    const account = await registerAccount(server());
+    const first = await handOff(JSON.stringify({ access_token: account.access_token, language: 'en' }));
+    const earlier = cookieHeader(first);
+    let token: string;
+    if (second === 'refreshed') {
+      const renewed = await call(server(), 'POST', '/api/v1/auth/refresh', {
+        body: { refresh_token: account.refresh_token },
+      });
+      token = (renewed.json as { access_token: string }).access_token;
+    } else {
+      const again = await call(server(), 'POST', '/api/v1/auth/login', {
+        body: { email: account.email, password: account.password },
+      });
+      token = (again.json as { access_token: string }).access_token;
+    }
+    const next = await call(server(), 'POST', '/api/auth/mobile-session', {
+      rawBody: JSON.stringify({ access_token: token, language: 'en' }),
+      headers: { cookie: earlier },
+    });
+    expect((await page(cookieHeader(next))).text).toContain('id="display-name"');
+    expect((await page(earlier)).text.includes('id="display-name"')).toBe(kept);
+  });
+
   test('a sign-in revoked for refresh-token reuse no longer shows on the page', async () => {
     const account = await registerAccount(server());
     const cookie = cookieHeader(

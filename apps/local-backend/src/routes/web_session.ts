@@ -82,6 +82,16 @@ export async function webSessionRoutes(
     if (id) webSessions.delete(id);
   }
 
+  /**
+   * A hand-off ends the browser's earlier session unless it is one of the same sign-in: another tab of the app
+   * may be loading the page under that one right now, and the cookie the browser shares between its tabs
+   * changes under it.
+   */
+  function dropOtherSignIn(request: FastifyRequest, signInId: string | undefined): void {
+    const id = request.cookies[SESSION_COOKIE];
+    if (id && (signInId === undefined || webSessions.get(id)?.signInId !== signInId)) webSessions.delete(id);
+  }
+
   // The Android web view labels this body form-urlencoded and the browser build sends it as text or JSON:
   // it is read as JSON whatever the label says.
   // Another site's form would otherwise sign the person's browser into the sender's account.
@@ -95,11 +105,10 @@ export async function webSessionRoutes(
     }
     if (!isObject(payload)) return sendHtml(reply, 400, badRequestPage('en'));
     const language = pageLanguage(payload.language);
-    dropSession(request);
-
     const token = payload.access_token;
     const grant =
       typeof token === 'string' && !switches.handOff.refuses ? accounts.verifyAccessToken(token) : undefined;
+    dropOtherSignIn(request, grant?.signInId);
     setCookie(request, reply, LANGUAGE_COOKIE, language);
     let session: string | undefined;
     if (grant) {
