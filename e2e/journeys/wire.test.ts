@@ -49,7 +49,7 @@ test.describe('bytes on the wire', () => {
   test('Chromium gets the bundle as Brotli, and a second launch asks only for the page again', ({
     withStack,
   }) =>
-    withStack(async ({ page, context, server, origin }) => {
+    withStack(async ({ page, context, origin }) => {
       const encodings = new Map<string, string | undefined>();
       page.on('response', (response) => {
         if (response.request().resourceType() === 'script')
@@ -66,7 +66,7 @@ test.describe('bytes on the wire', () => {
       await waitForScreen(again, 'control-center-page');
       const asked = arrivals
         .slice(seen)
-        .filter((arrival) => arrival.port === server.port)
+        .filter((arrival) => arrival.port === Number(new URL(origin).port))
         .map((arrival) => arrival.path);
       assert.ok(asked.includes('/'), `the page is revalidated: ${asked.join(', ')}`);
       const assets = asked.filter((requested) => /^\/(_expo|assets)\//.test(requested));
