@@ -29,10 +29,10 @@ test.describe('after the control center has opened', () => {
   test('Refresh with the server unreachable shows the panel; "Try again" and the connection coming back recover', ({
     withStack,
   }) =>
-    withStack(async ({ page, origin, context }) => {
+    withStack(async ({ page, origin, webOrigin, context }) => {
       await signInToControlCenter(page, origin);
       const panel = page.getByTestId('cc-error-panel');
-      const centerPage = `${origin}/control-center*`;
+      const centerPage = `${webOrigin}/control-center*`;
 
       for (const recover of ['Try again', 'the connection back'] as const) {
         await page.route(centerPage, (route) => route.abort('internetdisconnected'));

@@ -223,7 +223,7 @@ describe('the browser pane', () => {
       expect(requests[1]!.url).toBe(CENTER_URL);
       expect(requests[1]!.init).toMatchObject({
         method: 'GET',
-        credentials: 'same-origin',
+        credentials: 'include',
         cache: 'no-store',
       });
       await act(async () => requests[1]!.reply.reject(new TypeError('Failed to fetch')));
@@ -234,12 +234,16 @@ describe('the browser pane', () => {
       ]);
     });
 
-    test('a page out of reach whose address answers is another site’s page, shown as it is', async () => {
+    test.each([
+      { status: 200, refused: [] },
+      { status: 500, refused: [] },
+      { status: 401, refused: [['signInRefused', { handOff: false }]] },
+    ])('a page out of reach, as on an origin of its own, answered $status', async ({ status, refused }) => {
       const { events } = await handedOff();
       frameShows('out of reach');
       await act(() => frame()!.dispatchEvent(new Event('load')));
-      await reply(1, answer({ redirected: false, url: CENTER_URL }));
-      expect(events).toEqual([['finished', CENTER_URL]]);
+      await reply(1, answer({ redirected: false, url: CENTER_URL, status }));
+      expect(events).toEqual([...refused, ['finished', CENTER_URL]]);
     });
 
     test('the hand-off POST answered 401 is refused as the hand-off', async () => {

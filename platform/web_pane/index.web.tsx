@@ -240,8 +240,7 @@ class IframeWebPane implements WebPane {
 
   /**
    * The frame's load event, which comes for a page and for the browser's own error page alike. A page of the
-   * web application is ours to read; what cannot be read where ours was asked for is the error page, or a
-   * page of another site the frame was sent to, which a request of our own tells apart.
+   * web application on the app's own origin is ours to read; what cannot be read is asked again by the pane.
    */
   frameLoaded(): void {
     const seen = this.framePage();
@@ -275,19 +274,31 @@ class IframeWebPane implements WebPane {
     }
   }
 
+  /**
+   * The web application on an origin of its own is out of the app's reach, and so is the browser's error page:
+   * the same request, made by the pane with the web session's cookies as the frame's was, tells a page and its
+   * status from a failure to reach the server.
+   */
   private async checkUnreadable(request: number, url: string): Promise<void> {
+    let status: number;
     try {
-      await within(this.limitMs, 'GET', url, (signal) =>
-        this.fetchPage(url, { method: 'GET', credentials: 'same-origin', cache: 'no-store', signal }),
-      );
+      status = await within(this.limitMs, 'GET', url, async (signal) => {
+        const response = await this.fetchPage(url, {
+          method: 'GET',
+          credentials: 'include',
+          cache: 'no-store',
+          signal,
+        });
+        return response.status;
+      });
     } catch (failure) {
       if (request !== this.requests) return;
-      // The error page: the server could not be reached, as the same request of ours shows.
       this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
       return;
     }
-    // Answered: the frame shows another site's page, which is the page's business.
-    if (request === this.requests) this.callbacks?.loadFinished(url);
+    if (request !== this.requests) return;
+    if (status === 401) this.callbacks?.signInRefused?.({ handOff: false });
+    this.callbacks?.loadFinished(url);
   }
 
   private show(src: string, sandboxed = false): void {
