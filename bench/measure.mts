@@ -137,6 +137,11 @@ async function until<T>(what: string, read: () => T | undefined | Promise<T | un
   }
 }
 
+/** Whether a request came to this server: its web application's port or its app's. */
+function reached(server: LocalServer, arrival: Arrival): boolean {
+  return arrival.port === server.port || String(arrival.port) === new URL(server.appOrigin).port;
+}
+
 function handOffsAt(server: LocalServer): Arrival[] {
   return arrivals.filter(
     (arrival) => arrival.port === server.port && arrival.method === 'POST' && arrival.path === HAND_OFF,
@@ -225,9 +230,9 @@ async function controlCenterShown(page: Page, server: LocalServer, language = 'e
 /** Waits until the server has had no request for a while, so that a count taken next is complete. */
 async function quiet(server: LocalServer, forMs = 400): Promise<void> {
   for (;;) {
-    const seen = arrivals.filter((arrival) => arrival.port === server.port).length;
+    const seen = arrivals.filter((arrival) => reached(server, arrival)).length;
     await new Promise((resolve) => setTimeout(resolve, forMs));
-    if (arrivals.filter((arrival) => arrival.port === server.port).length === seen) return;
+    if (arrivals.filter((arrival) => reached(server, arrival)).length === seen) return;
   }
 }
 
@@ -855,15 +860,18 @@ async function changeLanguageInPage(page: Page, server: LocalServer, code: 'en' 
   await holdsInPage(page, `(document.querySelector('${item}')?.getBoundingClientRect().height ?? 0) > 0`);
   await page.evaluate(`document.querySelector('${item}').click()`);
   await until('the hand-off of the new opening', () => handOffsAt(server)[before]);
-  await holdsInPage(
-    page,
-    `(() => {
-    const panes = document.querySelectorAll('iframe');
-    const shown = panes[panes.length - 1]?.contentDocument;
-    return shown?.documentElement?.lang === '${code}' && shown.querySelector('#email') !== null &&
-      document.querySelector('[data-testid="cc-loading-bar"]') === null;
-  })()`,
-  );
+  // The pane is the web application's origin, out of the page's reach: asked in its own frame.
+  await until(`the web control center in "${code}"`, async () => {
+    const panes = page.frames().filter((frame) => frame.parentFrame() === page.mainFrame());
+    const shown = panes[panes.length - 1];
+    const ready =
+      shown !== undefined &&
+      (await shown
+        .evaluate(`document.documentElement.lang === '${code}' && document.querySelector('#email') !== null`)
+        .catch(() => false)) &&
+      (await page.evaluate(`document.querySelector('[data-testid="cc-loading-bar"]') === null`));
+    return ready ? true : undefined;
+  });
   await quiet(server);
 }
 
