@@ -5,8 +5,6 @@ import path from 'node:path';
 
 import { freePort, startUpstream, type Upstream } from '../../../test-support/dev_server';
 
-const TSX = path.join(__dirname, '..', '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
 let backend: ChildProcess | undefined;
 let upstream: Upstream | undefined;
 let printed = '';
@@ -26,7 +24,9 @@ afterEach(async () => {
 async function startDevBackend() {
   const [port, devPort] = [await freePort(), await freePort()];
   printed = '';
-  backend = spawn(process.execPath, [TSX, 'src/cli.ts'], {
+  // tsx as a loader, not its CLI: the CLI relays signals to a child of its own and, when that child is slow to
+  // answer on a busy machine, exits 143 in its place.
+  backend = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
     cwd: path.join(__dirname, '..'),
     env: {
       ...process.env,
