@@ -194,13 +194,35 @@ describe('the browser pane', () => {
       Object.defineProperty(frame()!, 'contentWindow', { configurable: true, get: () => view });
     }
 
+    /** Handed off, and the page the hand-off was sent on to loaded in the frame once. */
     async function handedOff() {
       const shown = shownPane();
       await act(() => shown.pane.navigate(SESSION_URL, 'POST', {}, BODY));
       await reply(0, answer({ redirected: true, url: CENTER_URL }));
+      await act(() => frame()!.dispatchEvent(new Event('load')));
       shown.events.length = 0;
       return shown;
     }
+
+    test.each([
+      { status: 200, refused: [] },
+      { status: 401, refused: [['signInRefused', { handOff: false }]] },
+    ])(
+      'the first load after the hand-off’s redirect takes its status ($status) without asking again',
+      async ({ status, refused }) => {
+        const { pane, events } = shownPane();
+        await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+        await reply(0, answer({ redirected: true, url: CENTER_URL, status }));
+        frameShows('out of reach');
+        await act(() => frame()!.dispatchEvent(new Event('load')));
+        expect(events).toEqual([['started', SESSION_URL], ...refused, ['finished', CENTER_URL]]);
+        expect(requests).toHaveLength(1);
+
+        // A later load of the frame, a link or the page's own navigation, is asked about.
+        await act(() => frame()!.dispatchEvent(new Event('load')));
+        expect(requests).toHaveLength(2);
+      },
+    );
 
     test.each([
       { status: 200, refused: [] },

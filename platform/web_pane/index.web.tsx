@@ -115,6 +115,11 @@ class IframeWebPane implements WebPane {
   private appOrigin: string | null = null;
   /** What the frame shows is the last POST's own answer, or that POST failed: only a new POST brings it back. */
   private postAnswer = false;
+  /**
+   * The status the hand-off's redirect ended in, for the frame's first load of that page: the same page asked
+   * again a moment later would only say the same.
+   */
+  private redirectStatus: number | null = null;
 
   constructor(
     private readonly fetchPage: Fetch,
@@ -165,10 +170,11 @@ class IframeWebPane implements WebPane {
   private async post(request: number, url: string, payload: Uint8Array<ArrayBuffer>): Promise<void> {
     let shown: string;
     let sandboxed = false;
+    let redirectStatus: number | null = null;
     const cancel = new AbortController();
     pendingHandOffs.add(cancel);
     try {
-      const answered = await within<{ url: string } | { answer: Blob; status: number }>(
+      const answered = await within<{ url: string; status: number } | { answer: Blob; status: number }>(
         this.limitMs,
         'POST',
         url,
@@ -181,8 +187,8 @@ class IframeWebPane implements WebPane {
             redirect: 'follow',
             signal,
           });
-          // The page it was sent on to reports its own status when the frame loads it.
-          if (response.redirected && response.url) return { url: response.url };
+          // The status of the page it was sent on to is told as the frame loads that page.
+          if (response.redirected && response.url) return { url: response.url, status: response.status };
           // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
           return { answer: await response.blob(), status: response.status };
         },
@@ -190,6 +196,7 @@ class IframeWebPane implements WebPane {
       );
       if ('url' in answered) {
         shown = answered.url;
+        redirectStatus = answered.status;
       } else {
         if (request !== this.requests) return;
         if (answered.status === 401) this.callbacks?.signInRefused?.({ handOff: true });
@@ -212,6 +219,7 @@ class IframeWebPane implements WebPane {
     }
     if (request === this.requests) {
       this.show(shown, sandboxed);
+      this.redirectStatus = redirectStatus;
       this.postAnswer = sandboxed;
     }
   }
@@ -243,11 +251,18 @@ class IframeWebPane implements WebPane {
    * web application on the app's own origin is ours to read; what cannot be read is asked again by the pane.
    */
   frameLoaded(): void {
+    // Only the first load of the page the redirect led to is that page.
+    const known = this.redirectStatus;
+    this.redirectStatus = null;
     const seen = this.framePage();
     const url = seen?.url ?? this.shownUrl();
     if (url === null) return;
     const { sandboxed } = this.config.get();
     if (seen === null && !sandboxed && originOf(url) === this.appOrigin) {
+      if (known !== null) {
+        this.pageAnswered(known, url);
+        return;
+      }
       void this.checkUnreadable(this.requests, url);
       return;
     }
@@ -296,13 +311,17 @@ class IframeWebPane implements WebPane {
       this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
       return;
     }
-    if (request !== this.requests) return;
+    if (request === this.requests) this.pageAnswered(status, url);
+  }
+
+  private pageAnswered(status: number, url: string): void {
     if (status === 401) this.callbacks?.signInRefused?.({ handOff: false });
     this.callbacks?.loadFinished(url);
   }
 
   private show(src: string, sandboxed = false): void {
     this.postAnswer = false;
+    this.redirectStatus = null;
     this.config.update({ src, sandboxed, frameKey: this.config.get().frameKey + 1 });
   }
 
