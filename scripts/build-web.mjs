@@ -45,6 +45,8 @@ const SKIPPED_DIRS = new Set([
   'web-build',
 ]);
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
+// Written by the type check (`tsc -b`), possibly while a build is being hashed beside it: never an input.
+const NOT_INPUT = /\.tsbuildinfo$/;
 
 // Inputs outside the two source trees that change what Metro produces, and the steps that finish the export.
 const EXTRA_INPUTS = [
@@ -60,7 +62,7 @@ function collect(dir, out) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (!SKIPPED_DIRS.has(entry.name)) collect(full, out);
-    } else if (entry.isFile() && !TEST_FILE.test(entry.name)) {
+    } else if (entry.isFile() && !TEST_FILE.test(entry.name) && !NOT_INPUT.test(entry.name)) {
       out.push(full);
     }
   }
