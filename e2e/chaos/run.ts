@@ -152,6 +152,12 @@ class ChaosRun {
           if (this.stopRequested) break;
           await this.step();
           this.actionsDone += 1;
+          if (this.actionsDone % 100 === 0) {
+            const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+            process.stdout.write(
+              `${this.actionsDone} of ${this.options.actions} actions in ${minutes} min, ${this.breaks} breaks\n`,
+            );
+          }
         }
         finalOk = await this.finish();
       } catch (error) {
