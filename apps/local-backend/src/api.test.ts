@@ -133,6 +133,22 @@ describe('validation', () => {
       ],
     ],
     [
+      'an e-mail that looks like the demo account',
+      { ...valid, email: 'demo\u200b@kestora.local' },
+      [
+        [
+          'value_error',
+          ['body', 'email'],
+          notAnAddress('The email address contains characters that are not allowed: U+200B.'),
+        ],
+      ],
+    ],
+    [
+      'a password with half a surrogate pair',
+      { ...valid, password: 'secret-\ud800-pass' },
+      [['string_unicode', ['body', 'password']]],
+    ],
+    [
       'a too long e-mail',
       { ...valid, email: `${'a'.repeat(250)}@example.com` },
       [['string_too_long', ['body', 'email'], { max_length: 254 }]],

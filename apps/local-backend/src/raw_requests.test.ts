@@ -133,6 +133,51 @@ describe('time limits', () => {
   });
 });
 
+describe('the headers limit on its own', () => {
+  // The whole request may take longer than this test may: only the headers limit can end the dribble in time.
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      webRoot: root,
+      demoPassword: 'demo-password',
+      connectionLimits: { requestTimeoutMs: 120_000, headersTimeoutMs: 700 },
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each<Port>(['web', 'app'])(
+    'headers sent a byte at a time to the %s port are cut with a 408',
+    async (which) => {
+      const port = portOf(server, which);
+      const { answer, unsent } = await exchange(
+        port,
+        'GET /api/v1/organizations HTTP/1.1\r\n',
+        `Host: 127.0.0.1:${port}\r\nX-Pad: ${'y'.repeat(2_000)}\r\n\r\n`,
+      );
+      expect(statusOf(answer)).toBe(408);
+      expectOurShape(answer, /did not arrive in time/);
+      expect(unsent).toBeGreaterThan(0);
+    },
+    30_000,
+  );
+
+  test('unless told otherwise, headers have 10 s and the whole request 30 s', async () => {
+    const defaults = await startServer({ port: 0, demoPassword: 'demo-password' });
+    try {
+      expect(defaults.app.server.headersTimeout).toBe(10_000);
+      expect(defaults.app.server.requestTimeout).toBe(30_000);
+      expect(defaults.app.connectionLimits).toEqual({
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        maxConnections: 1_000,
+      });
+    } finally {
+      await defaults.close();
+    }
+  });
+});
+
 describe('the connection cap', () => {
   let server: LocalServer;
   const open: Socket[] = [];
