@@ -168,14 +168,14 @@ export function useControlCenterOpening(
     async (afterRefusal: boolean): Promise<void> => {
       const opening = ++openings.current;
       reopenedAfterRefusal.current = afterRefusal;
-      // A pane from an earlier opening stays installed and, with no error set, is shown again.
-      setState((previous) => ({
-        ...previous,
-        loading: true,
-        errorText: null,
-        networkFailure: false,
-        pageStopped: false,
-      }));
+      // A pane from an earlier opening stays installed and, with no error set, is shown again. A state that
+      // already says so is kept as it is: the first opening, started as the screen is committed, then costs
+      // no second render before its session check can go out.
+      setState((previous) =>
+        previous.loading && previous.errorText === null && !previous.networkFailure && !previous.pageStopped
+          ? previous
+          : { ...previous, loading: true, errorText: null, networkFailure: false, pageStopped: false },
+      );
       setHandoffLoaded(false);
       try {
         await openPane();
