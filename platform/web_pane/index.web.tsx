@@ -13,7 +13,16 @@ import {
   PaneStore,
   UNSET_BACKGROUND,
 } from './pane_store';
-import { seconds, withinLimit } from '../time_limit';
+import {
+  type Fetch,
+  failureText,
+  originOf,
+  PAGE_REQUEST_LIMIT_MS,
+  PageRequestTimeout,
+  pendingHandOffs,
+  within,
+} from './page_request';
+import { clearCookiesThrough } from './cookie_clearing';
 import type {
   ClearWebCookies,
   CreateWebPane,
@@ -33,7 +42,8 @@ export type {
   WebSignOut,
 } from './types';
 
-type Fetch = typeof fetch;
+export { clearCookiesThrough } from './cookie_clearing';
+export { PAGE_REQUEST_LIMIT_MS } from './page_request';
 
 interface FrameConfig {
   background: string;
@@ -48,55 +58,6 @@ interface FrameConfig {
 // Scripts, forms and windows as a page in the pane expects them, but never the app's origin: without
 // allow-same-origin the frame is its own opaque origin and cannot reach the app's storage or its page.
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
-
-/**
- * How long the hand-off and the cookie clearing may take, answer included. The browser itself waits minutes
- * on a stalled connection, and a person looking at the loading bar or waiting to be signed out should not.
- */
-export const PAGE_REQUEST_LIMIT_MS = 30_000;
-
-class PageRequestTimeout extends Error {
-  override name = 'PageRequestTimeout';
-}
-
-/**
- * Runs `exchange` with `controller`'s signal and fails once `limitMs` is over with a text that says it timed
- * out, whether or not the engine honours the abort. The address is named without its query.
- */
-function within<T>(
-  limitMs: number,
-  method: string,
-  url: string,
-  exchange: (signal: AbortSignal) => Promise<T>,
-  controller = new AbortController(),
-): Promise<T> {
-  const where = url.split(/[?#]/, 1)[0];
-  return withinLimit(
-    exchange(controller.signal),
-    limitMs,
-    controller,
-    () => new PageRequestTimeout(`${method} ${where} timed out: not completed within ${seconds(limitMs)}`),
-  );
-}
-
-/**
- * The hand-offs still under way. A hand-off answered after the cookies were cleared would set its session
- * cookie again, so clearing cancels them first.
- */
-const pendingHandOffs = new Set<AbortController>();
 
 class IframeWebPane implements WebPane {
   readonly id = nextPaneId();
@@ -374,42 +335,6 @@ function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string })
 /** A pane whose POSTs go through `fetchPage`, each given `limitMs` to be answered. */
 export function createIframePane(fetchPage: Fetch, limitMs = PAGE_REQUEST_LIMIT_MS): WebPane {
   return new IframeWebPane(fetchPage, limitMs);
-}
-
-// A backend that has no such endpoint answers so. Its web session cannot be ended from here (its cookie is out
-// of a script's reach); that is no failure of the sign-out, which still ends the app's own session.
-const NO_ENDPOINT = new Set([404, 405]);
-
-/**
- * Asks the local stack's web application at `origin` to end its web session and expire its cookies, and, given
- * the sign-in's refresh token, to end that sign-in whether or not a session cookie comes with the request.
- * Against a backend without that endpoint, completes with false: no cookie is known to be removed.
- */
-export async function clearCookiesThrough(
-  fetchPage: Fetch,
-  origin: string,
-  limitMs = PAGE_REQUEST_LIMIT_MS,
-  refreshToken: string | null = null,
-): Promise<boolean> {
-  const url = `${origin}/api/auth/clear-cookies`;
-  const reply = await within(limitMs, 'POST', url, async (signal) => {
-    const response = await fetchPage(url, {
-      method: 'POST',
-      credentials: 'include',
-      // As text: a request that needs no preflight, whose body the endpoint reads as JSON. The token goes in
-      // the body, never in the address.
-      ...(refreshToken === null ? {} : { body: JSON.stringify({ refresh_token: refreshToken }) }),
-      signal,
-    });
-    if (NO_ENDPOINT.has(response.status) || !response.ok) return { status: response.status };
-    return { status: response.status, answer: (await response.json()) as unknown };
-  });
-  if (NO_ENDPOINT.has(reply.status)) return false;
-  if (!('answer' in reply)) throw new Error(`Clearing the cookies failed with HTTP status ${reply.status}`);
-  const answer = reply.answer;
-  const removed = (answer as { removed?: unknown } | null)?.removed;
-  if (typeof removed !== 'boolean') throw new TypeError('The cookie-clearing answer has no "removed" flag');
-  return removed;
 }
 
 /** The web application's origin: the hand-off's, or this page's when the sign-out does not name it. */
