@@ -312,22 +312,27 @@ async function requestSequences(): Promise<void> {
 
 // ---- Sign-in overhead -------------------------------------------------------------------------------------
 
+/** The demo account's address and password typed into the app's sign-in form, or into the bare page's. */
+async function fillSignIn(page: Page, server: LocalServer, bare: boolean): Promise<void> {
+  if (bare) {
+    await page.route(`${server.origin}${BARE_PATH}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
+    );
+    await page.goto(`${server.origin}${BARE_PATH}`);
+    await page.locator('#email').fill(server.demo.email);
+    await page.locator('#password').fill(DEMO_PASSWORD);
+  } else {
+    await page.goto(`${server.appOrigin}/`);
+    await page.getByTestId('auth-page').waitFor({ state: 'visible' });
+    await page.getByTestId('field-email').fill(server.demo.email);
+    await page.getByTestId('field-password').fill(DEMO_PASSWORD);
+  }
+}
+
 /** From the press on "Sign in" to the hand-off's arrival at the server, in milliseconds. */
 async function timeSignIn(server: LocalServer, bare: boolean): Promise<number> {
   return withPage(async (page) => {
-    if (bare) {
-      await page.route(`${server.origin}${BARE_PATH}`, (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
-      );
-      await page.goto(`${server.origin}${BARE_PATH}`);
-      await page.locator('#email').fill(server.demo.email);
-      await page.locator('#password').fill(DEMO_PASSWORD);
-    } else {
-      await page.goto(`${server.appOrigin}/`);
-      await page.getByTestId('auth-page').waitFor({ state: 'visible' });
-      await page.getByTestId('field-email').fill(server.demo.email);
-      await page.getByTestId('field-password').fill(DEMO_PASSWORD);
-    }
+    await fillSignIn(page, server, bare);
     const offset = await pageClockOffset(page);
     const before = handOffsAt(server).length;
     await armPressStamp(page);
@@ -553,19 +558,7 @@ async function cpuProfiles(): Promise<void> {
     await timeSignIn(server, false);
     for (const bare of [false, true]) {
       await withPage(async (page) => {
-        if (bare) {
-          await page.route(`${server.origin}${BARE_PATH}`, (route) =>
-            route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
-          );
-          await page.goto(`${server.origin}${BARE_PATH}`);
-          await page.locator('#email').fill(server.demo.email);
-          await page.locator('#password').fill(DEMO_PASSWORD);
-        } else {
-          await page.goto(`${server.appOrigin}/`);
-          await page.getByTestId('auth-page').waitFor({ state: 'visible' });
-          await page.getByTestId('field-email').fill(server.demo.email);
-          await page.getByTestId('field-password').fill(DEMO_PASSWORD);
-        }
+        await fillSignIn(page, server, bare);
         const before = handOffsAt(server).length;
         signIns[bare ? 'bare' : 'app'] = await profiled(page, `signin-${bare ? 'bare' : 'app'}`, async () => {
           await (bare ? page.locator('#submit') : page.getByTestId('auth-submit')).click();
