@@ -109,6 +109,23 @@ export function webPane(page: Page): FrameLocator {
   return page.locator('iframe').last().contentFrame();
 }
 
+/** The two ways out of the control center's error panel a person has: "Try again", or the network coming back. */
+export const PANEL_RECOVERIES = ['Try again', 'the connection back'] as const;
+
+export async function leaveErrorPanel(
+  page: Page,
+  context: BrowserContext,
+  recover: (typeof PANEL_RECOVERIES)[number],
+): Promise<void> {
+  if (recover === 'Try again') {
+    await page.getByTestId('cc-retry').click();
+  } else {
+    await context.setOffline(true);
+    await context.setOffline(false);
+  }
+  await page.getByTestId('cc-error-panel').waitFor({ state: 'detached' });
+}
+
 export async function openApp(page: Page, origin: string) {
   await page.goto(`${origin}/`);
 }

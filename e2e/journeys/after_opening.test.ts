@@ -13,6 +13,8 @@ import {
   testSwitch,
   textOf,
   webPane,
+  leaveErrorPanel,
+  PANEL_RECOVERIES,
 } from '../support.ts';
 
 const HAND_OFF = '/api/auth/mobile-session';
@@ -34,7 +36,7 @@ test.describe('after the control center has opened', () => {
       const panel = page.getByTestId('cc-error-panel');
       const centerPage = `${webOrigin}/control-center*`;
 
-      for (const recover of ['Try again', 'the connection back'] as const) {
+      for (const recover of PANEL_RECOVERIES) {
         await page.route(centerPage, (route) => route.abort('internetdisconnected'));
         await page.getByTestId('cc-reload').click();
         await panel.waitFor({ state: 'visible' });
@@ -45,13 +47,7 @@ test.describe('after the control center has opened', () => {
         assert.equal(await page.getByTestId('cc-loading-bar').count(), 0, 'the bar ended with the panel');
 
         await page.unroute(centerPage);
-        if (recover === 'Try again') {
-          await page.getByTestId('cc-retry').click();
-        } else {
-          await context.setOffline(true);
-          await context.setOffline(false);
-        }
-        await panel.waitFor({ state: 'detached' });
+        await leaveErrorPanel(page, context, recover);
         await expectText(webPane(page).locator('#email'), DEMO_EMAIL, `the page back after ${recover}`);
       }
     }));

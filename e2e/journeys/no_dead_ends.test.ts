@@ -15,6 +15,8 @@ import {
   textOf,
   waitForScreen,
   webPane,
+  leaveErrorPanel,
+  PANEL_RECOVERIES,
 } from '../support.ts';
 
 const NETWORK_MESSAGE = 'Cannot reach the server. Check your connection and try again.';
@@ -35,7 +37,7 @@ test.describe('no dead ends', () => {
       const api = `${origin}/api/v1/**`;
       const panel = page.getByTestId('cc-error-panel');
 
-      for (const recover of ['Try again', 'the connection back'] as const) {
+      for (const recover of PANEL_RECOVERIES) {
         await page.route(api, (route) => route.abort('internetdisconnected'));
         await relaunch(page);
         await waitForScreen(page, 'control-center-page');
@@ -48,13 +50,7 @@ test.describe('no dead ends', () => {
         assert.equal(await page.getByTestId('cc-loading-bar').count(), 0);
 
         await page.unroute(api);
-        if (recover === 'Try again') {
-          await page.getByTestId('cc-retry').click();
-        } else {
-          await context.setOffline(true);
-          await context.setOffline(false);
-        }
-        await panel.waitFor({ state: 'detached' });
+        await leaveErrorPanel(page, context, recover);
         await expectText(webPane(page).locator('#email'), DEMO_EMAIL, `signed in again after ${recover}`);
       }
       assert.equal(signIns(server).length, 1, 'nobody had to sign in again');

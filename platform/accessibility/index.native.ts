@@ -1,5 +1,5 @@
 // Android: React Native's accessibility props reach TalkBack as they are; focus goes through its events.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 import type {
@@ -8,11 +8,11 @@ import type {
   MoveFocus,
   PointerWatch,
   SetDocumentLanguage,
-  UseAnyPointerDown,
   UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
+import { notifyPointerDown, useAnyPointerDown } from './pointer_watchers';
 
 export type {
   Extras,
@@ -77,21 +77,11 @@ export const useFocusVisible: UseFocusVisible = () => {
   };
 };
 
-const pointerWatchers = new Set<() => void>();
-
-export const useAnyPointerDown: UseAnyPointerDown = (active, onPointerDown) => {
-  useEffect(() => {
-    if (!active) return undefined;
-    pointerWatchers.add(onPointerDown);
-    return () => {
-      pointerWatchers.delete(onPointerDown);
-    };
-  }, [active, onPointerDown]);
-};
+export { useAnyPointerDown };
 
 // A capture handler sees each touch on its way to the view that takes it, and takes nothing itself.
 export const pointerWatch: PointerWatch = {
   onTouchStartCapture: () => {
-    for (const watcher of [...pointerWatchers]) watcher();
+    notifyPointerDown();
   },
 };

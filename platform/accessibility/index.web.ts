@@ -9,11 +9,11 @@ import type {
   MoveFocus,
   PointerWatch,
   SetDocumentLanguage,
-  UseAnyPointerDown,
   UseFocusVisible,
   UseInert,
   UseStillFocusable,
 } from './types';
+import { notifyPointerDown, useAnyPointerDown } from './pointer_watchers';
 
 export type {
   Extras,
@@ -36,12 +36,11 @@ export const setDocumentLanguage: SetDocumentLanguage = (code) => {
 // click, so after a launch its own guess would mark whatever the app focused, tooltip and all.
 let usingKeyboard = false;
 const keyWatchers = new Set<() => void>();
-const pointerWatchers = new Set<() => void>();
 const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock', 'Fn']);
 
 function onPointer() {
   usingKeyboard = false;
-  for (const watcher of [...pointerWatchers]) watcher();
+  notifyPointerDown();
 }
 
 if (typeof document !== 'undefined') {
@@ -178,15 +177,7 @@ export const useFocusVisible: UseFocusVisible = () => {
   };
 };
 
-export const useAnyPointerDown: UseAnyPointerDown = (active, onPointerDown) => {
-  useEffect(() => {
-    if (!active) return undefined;
-    pointerWatchers.add(onPointerDown);
-    return () => {
-      pointerWatchers.delete(onPointerDown);
-    };
-  }, [active, onPointerDown]);
-};
+export { useAnyPointerDown };
 
 // The document's own listeners see every press.
 export const pointerWatch: PointerWatch = {};
