@@ -1,4 +1,12 @@
+// One Babel setup for the app, its platform modules, the bench's baseline and the tests.
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Each import from the UI library is taken from the module that defines it: through the library's index,
+    // a bundle carries every component the library has, most of which no screen uses.
+    plugins: [
+      ['react-native-paper/babel', { mappings: require.resolve('./apps/controller/ui_library_modules.js') }],
+    ],
+  };
 };

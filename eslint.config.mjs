@@ -118,10 +118,12 @@ export default tseslint.config(
     files: [
       '**/*.cjs',
       'babel.config.js',
+      'apps/controller/ui_library_modules.js',
       'jest.config.js',
       'apps/controller/babel.config.js',
       'apps/controller/metro.config.js',
       'apps/controller/metro_inline_requires.js',
+      'bench/baseline-app/babel.config.js',
       'bench/baseline-app/metro.config.js',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

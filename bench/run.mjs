@@ -46,6 +46,8 @@ function baselineHash() {
     ...readdirSync(path.join(ROOT, 'platform', 'icons')).map((name) =>
       path.join(ROOT, 'platform', 'icons', name),
     ),
+    path.join(ROOT, 'babel.config.js'),
+    path.join(ROOT, 'apps', 'controller', 'ui_library_modules.js'),
     path.join(ROOT, 'package-lock.json'),
     path.join(ROOT, 'scripts', 'precompress.mjs'),
   );

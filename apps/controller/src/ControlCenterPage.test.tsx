@@ -20,20 +20,16 @@ import type { LanguageCode } from './texts';
 
 // Paper's menu measures itself and animates in, neither of which happens under Jest (and a menu opened
 // while its first animation runs is taken down when that ends). This one shows its items while visible,
-// in a portal as the real one does.
-jest.mock('react-native-paper', () => {
-  const actual = jest.requireActual('react-native-paper');
+// in a portal as the real one does. The screens take the menu from its own module (babel.config.js).
+jest.mock('react-native-paper/lib/module/components/Menu/Menu', () => {
+  const actual = jest.requireActual('react-native-paper/lib/module/components/Menu/Menu').default;
+  const Portal = jest.requireActual('react-native-paper/lib/module/components/Portal/Portal').default;
   const { createElement, Fragment } = jest.requireActual('react');
   function Menu({ visible, anchor, children }: { visible: boolean; anchor: unknown; children: unknown }) {
-    return createElement(
-      Fragment,
-      null,
-      anchor,
-      visible ? createElement(actual.Portal, null, children) : null,
-    );
+    return createElement(Fragment, null, anchor, visible ? createElement(Portal, null, children) : null);
   }
-  Menu.Item = actual.Menu.Item;
-  return { ...actual, Menu };
+  Menu.Item = actual.Item;
+  return { __esModule: true, default: Menu };
 });
 
 const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' };
