@@ -122,6 +122,7 @@ export default tseslint.config(
       'jest.config.js',
       'apps/controller/babel.config.js',
       'apps/controller/metro.config.js',
+      'apps/controller/metro_babel_inputs.js',
       'apps/controller/metro_inline_requires.js',
       'bench/baseline-app/babel.config.js',
       'bench/baseline-app/metro.config.js',

@@ -40,6 +40,7 @@ function baselineHash() {
     .map((name) => path.join(BASELINE_DIR, name));
   files.push(
     path.join(ROOT, 'apps', 'controller', 'src', 'frame.tsx'),
+    path.join(ROOT, 'apps', 'controller', 'metro_babel_inputs.js'),
     path.join(ROOT, 'apps', 'controller', 'metro_inline_requires.js'),
     path.join(ROOT, 'platform', 'theme.ts'),
     path.join(ROOT, 'platform', 'theme_colors.ts'),
