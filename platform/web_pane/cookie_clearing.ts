@@ -1,5 +1,5 @@
 // Ending the web application's session from the browser build, where its cookie is out of a script's reach.
-import { type Fetch, PAGE_REQUEST_LIMIT_MS, within } from './page_request';
+import { discardBody, type Fetch, PAGE_REQUEST_LIMIT_MS, within } from './page_request';
 
 // A backend that has no such endpoint answers so. Its web session cannot be ended from here (its cookie is out
 // of a script's reach); that is no failure of the sign-out, which still ends the app's own session.
@@ -26,7 +26,10 @@ export async function clearCookiesThrough(
       ...(refreshToken === null ? {} : { body: JSON.stringify({ refresh_token: refreshToken }) }),
       signal,
     });
-    if (NO_ENDPOINT.has(response.status) || !response.ok) return { status: response.status };
+    if (NO_ENDPOINT.has(response.status) || !response.ok) {
+      discardBody(response);
+      return { status: response.status };
+    }
     return { status: response.status, answer: (await response.json()) as unknown };
   });
   if (NO_ENDPOINT.has(reply.status)) return false;

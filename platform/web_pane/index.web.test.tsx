@@ -21,10 +21,14 @@ const SESSION_URL = 'http://127.0.0.1:4747/api/auth/mobile-session';
 const CENTER_URL = 'http://127.0.0.1:4747/control-center';
 const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"en"}');
 
-/** Just what the pane reads of an answer. */
-function answer(fields: { redirected: boolean; url: string; body?: Blob; status?: number }): Response {
-  return { status: 200, ...fields, blob: async () => fields.body ?? new Blob([]) } as unknown as Response;
+/** Just what the pane reads of an answer, and whether it let go of the body's stream unread. */
+function answer(fields: { redirected: boolean; url: string; page?: Blob; status?: number }): Response {
+  const { page, ...rest } = fields;
+  const body = { cancel: jest.fn(async () => {}) };
+  answers.push(body);
+  return { status: 200, ...rest, body, blob: async () => page ?? new Blob([]) } as unknown as Response;
 }
+let answers: { cancel: jest.Mock }[];
 
 let container: HTMLDivElement;
 let root: Root;
@@ -36,6 +40,7 @@ beforeEach(() => {
   document.body.append(container);
   root = createRoot(container);
   requests = [];
+  answers = [];
   fetchPage = jest.fn((url: string, init: RequestInit) => {
     const reply = deferred<Response>();
     requests.push({ url, init, reply });
@@ -92,6 +97,9 @@ describe('the browser pane', () => {
 
     await reply(0, answer({ redirected: true, url: CENTER_URL }));
     expect(frame()!.getAttribute('src')).toBe(CENTER_URL);
+    // The frame loads the page itself: the copy the POST was answered with is let go unread, or the browser
+    // would keep every opening's exchange for as long as the app runs.
+    expect(answers[0]!.cancel).toHaveBeenCalledTimes(1);
 
     await act(() => frame()!.dispatchEvent(new Event('load')));
     expect(events).toEqual([
@@ -127,10 +135,11 @@ describe('the browser pane', () => {
     jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const { pane } = shownPane();
     await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
-    const body = new Blob(['<p>Session expired</p>'], { type: 'text/html' });
-    await reply(0, answer({ redirected: false, url: SESSION_URL, body }));
+    const page = new Blob(['<p>Session expired</p>'], { type: 'text/html' });
+    await reply(0, answer({ redirected: false, url: SESSION_URL, page }));
 
-    expect(created).toHaveBeenCalledWith(body);
+    expect(created).toHaveBeenCalledWith(page);
+    expect(answers[0]!.cancel).not.toHaveBeenCalled();
     expect(frame()!.getAttribute('src')).toBe('blob:http://127.0.0.1:4747/answer');
     expect(fetchPage).toHaveBeenCalledTimes(1);
 
@@ -266,6 +275,8 @@ describe('the browser pane', () => {
       await act(() => frame()!.dispatchEvent(new Event('load')));
       await reply(1, answer({ redirected: false, url: CENTER_URL, status }));
       expect(events).toEqual([...refused, ['finished', CENTER_URL]]);
+      // Only its status was wanted.
+      expect(answers[1]!.cancel).toHaveBeenCalledTimes(1);
     });
 
     test('the hand-off POST answered 401 is refused as the hand-off', async () => {

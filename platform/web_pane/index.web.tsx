@@ -19,6 +19,7 @@ import {
   originOf,
   PAGE_REQUEST_LIMIT_MS,
   PageRequestTimeout,
+  discardBody,
   pendingHandOffs,
   within,
 } from './page_request';
@@ -149,7 +150,11 @@ class IframeWebPane implements WebPane {
             signal,
           });
           // The status of the page it was sent on to is told as the frame loads that page.
-          if (response.redirected && response.url) return { url: response.url, status: response.status };
+          // The frame loads that page itself; this copy of it is not read.
+          if (response.redirected && response.url) {
+            discardBody(response);
+            return { url: response.url, status: response.status };
+          }
           // Answered without a redirect: loading the address again would be a GET, so show this answer itself.
           return { answer: await response.blob(), status: response.status };
         },
@@ -265,6 +270,7 @@ class IframeWebPane implements WebPane {
           cache: 'no-store',
           signal,
         });
+        discardBody(response);
         return response.status;
       });
     } catch (failure) {

@@ -34,6 +34,14 @@ export function within<T>(
   );
 }
 
+/**
+ * Lets go of an answer whose body is not wanted. Left unread, the browser keeps the whole exchange (its loader
+ * and the bytes received) for as long as the app runs: one more with every opening of the control center.
+ */
+export function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
+
 export function failureText(failure: unknown): string {
   if (failure instanceof Error && failure.message) return failure.message;
   return String(failure);
