@@ -13,7 +13,8 @@ import { jsonTextForm, parseJson } from './json_text';
 import { AuthPage, type AuthPageProps } from './AuthPage';
 import type { LanguageCode } from './texts';
 
-async function renderPage(language: string = 'en') {
+/** The screen in its frame, given a client of its own or else one whose calls are recorded and succeed. */
+async function renderPage(language: string = 'en', client?: KestoraApi) {
   const api = {
     login: jest.fn((_email: string, _password: string) => Promise.resolve()),
     register: jest.fn((_email: string, _password: string, _name: string, _organization: string) =>
@@ -21,7 +22,7 @@ async function renderPage(language: string = 'en') {
     ),
   };
   const props: AuthPageProps = {
-    api: api as unknown as KestoraApi,
+    api: client ?? (api as unknown as KestoraApi),
     language: language as LanguageCode,
     onLanguageChanged: jest.fn(),
     onSignedIn: jest.fn(),
@@ -486,25 +487,14 @@ async function submitAgainst(
   { language = 'en', mode = 'registration' }: { language?: LanguageCode; mode?: 'sign-in' | 'registration' },
 ) {
   const held: { current: Promise<void> | null } = { current: null };
-  const props: AuthPageProps = {
-    api: answeringApi(status, body, held),
-    language,
-    onLanguageChanged: jest.fn(),
-    onSignedIn: jest.fn(),
-  };
-  const page = (current: AuthPageProps) => (
-    <TestFrame>
-      <AuthPage {...current} />
-    </TestFrame>
-  );
-  const view = await render(page(props));
+  const { redraw } = await renderPage(language, answeringApi(status, body, held));
   if (mode === 'registration') await fireEvent.press(modeSwitch());
   await fill({ 'field-email': 'ann', 'field-password': 'short' });
   await pressSubmit();
   await screen.findByTestId('auth-error');
   return {
     held,
-    redraw: (language: LanguageCode) => view.rerender(page({ ...props, language })),
+    redraw: (other: LanguageCode) => redraw({ language: other }),
   };
 }
 

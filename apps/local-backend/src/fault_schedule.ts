@@ -34,26 +34,21 @@ export const FAULT_KINDS = [
 
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
+// What can go wrong with any request; an area adds what only its requests can meet.
+const ANY_REQUEST: readonly FaultKind[] = [
+  'error-with-detail',
+  'error-without-detail',
+  'rate-limit',
+  'connection-reset',
+  'stall',
+];
+
 const AREA_KINDS: Record<RequestArea, readonly FaultKind[]> = {
-  'api-authenticated': [
-    'error-with-detail',
-    'error-without-detail',
-    'rate-limit',
-    'connection-reset',
-    'stall',
-    'access-token-expired',
-  ],
-  api: ['error-with-detail', 'error-without-detail', 'rate-limit', 'connection-reset', 'stall'],
-  'hand-off': ['error-with-detail', 'error-without-detail', 'rate-limit', 'connection-reset', 'stall'],
-  'cookie-clearing': ['error-with-detail', 'error-without-detail', 'rate-limit', 'connection-reset', 'stall'],
-  'control-center': [
-    'error-with-detail',
-    'error-without-detail',
-    'rate-limit',
-    'connection-reset',
-    'stall',
-    'web-session-dropped',
-  ],
+  'api-authenticated': [...ANY_REQUEST, 'access-token-expired'],
+  api: ANY_REQUEST,
+  'hand-off': ANY_REQUEST,
+  'cookie-clearing': ANY_REQUEST,
+  'control-center': [...ANY_REQUEST, 'web-session-dropped'],
 };
 
 export function faultsFor(area: RequestArea): readonly FaultKind[] {
