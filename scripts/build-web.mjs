@@ -69,18 +69,24 @@ function collect(dir, out) {
   return out;
 }
 
-/** Hash of the paths and contents of every input of the bundle, and of the build settings. */
-export function sourceHash() {
-  const files = [...collect(APP_DIR, []), ...collect(path.join(ROOT, 'platform'), [])];
+/**
+ * Hash of the paths and contents of every input of the bundle, and of the build settings. `root` is the repo's
+ * own unless a test hashes a scratch copy (tests never write into the tracked tree).
+ */
+export function sourceHash(root = ROOT) {
+  const files = [
+    ...collect(path.join(root, 'apps', 'controller'), []),
+    ...collect(path.join(root, 'platform'), []),
+  ];
   for (const name of EXTRA_INPUTS) {
-    const full = path.join(ROOT, name);
+    const full = path.join(root, name);
     if (existsSync(full)) files.push(full);
   }
   files.sort();
   const hash = createHash('sha256');
   hash.update(JSON.stringify(BUILD_ENV));
   for (const file of files) {
-    hash.update(path.relative(ROOT, file));
+    hash.update(path.relative(root, file));
     hash.update('\0');
     hash.update(readFileSync(file));
     hash.update('\0');
