@@ -88,12 +88,12 @@ describe('token store', () => {
     expect(await api.isSignedIn()).toBe(false);
   });
 
-  it('saves a token answer access first, then refresh, ignoring further members', async () => {
+  it('saves a token answer refresh first, then access, ignoring further members', async () => {
     const writes = jest.spyOn(store, 'writeEntry');
-    await internals(client([]).api)._saveTokens({ user: { id: 1 }, refresh_token: 'R2', access_token: 'A2' });
+    await internals(client([]).api)._saveTokens({ user: { id: 1 }, access_token: 'A2', refresh_token: 'R2' });
     expect(writes.mock.calls).toEqual([
-      ['access', 'A2'],
       ['refresh', 'R2'],
+      ['access', 'A2'],
     ]);
   });
 
@@ -673,6 +673,48 @@ describe('account and session operations', () => {
     const full = new Error('store full');
     jest.spyOn(store, 'writeEntry').mockRejectedValueOnce(full);
     expect(await failureOf(client([tokens('A1', 'R1')]).api.login('a', 'b'))).toBe(full);
+  });
+});
+
+describe('a save cut short between its two writes', () => {
+  const killed = new Error('the app was stopped');
+
+  /** From now on the store takes one more write; the next one never happens, as when the app dies. */
+  function dieAfterOneWrite() {
+    const write = store.writeEntry.bind(store);
+    let writes = 0;
+    jest.spyOn(store, 'writeEntry').mockImplementation(async (key, value) => {
+      writes += 1;
+      if (writes > 1) throw killed;
+      await write(key, value);
+    });
+  }
+
+  it.each<[string, (api: KestoraApi) => Promise<unknown>]>([
+    ['sign-in', (api) => api.login('ann@example.com', 'pw')],
+    ['registration', (api) => api.register('ann@example.com', 'pw', 'Ann', 'Ann Ltd')],
+  ])('a %s cut short shows the sign-in screen, and the next one stores a whole pair', async (_case, run) => {
+    dieAfterOneWrite();
+    expect(await failureOf(run(client([tokens('A1', 'R1')]).api))).toBe(killed);
+    expect(await client([]).api.isSignedIn()).toBe(false);
+
+    jest.restoreAllMocks();
+    await run(client([tokens('A2', 'R2')]).api);
+    expect(store.snapshot()).toEqual({ refresh: 'R2', access: 'A2' });
+  });
+
+  it('a refresh cut short keeps the session: the next launch renews with the refresh token it was issued', async () => {
+    await signIn('A1', 'R1');
+    dieAfterOneWrite();
+    const first = client([json(401, { detail: 'expired' }), tokens('A2', 'R2')]);
+    expect(await failureOf(first.api.organizations())).toBe(killed);
+    jest.restoreAllMocks();
+
+    // A new launch: still signed in, and the refresh token the backend took R1 for is the one presented.
+    const next = client([json(401, { detail: 'expired' }), tokens('A3', 'R3'), json(200, [])]);
+    expect(await next.api.isSignedIn()).toBe(true);
+    expect(await next.api.sessionTokens()).toEqual({ access_token: 'A3', refresh_token: 'R3' });
+    expect(next.transport.sent[1]?.body).toBe('{"refresh_token":"R2"}');
   });
 });
 

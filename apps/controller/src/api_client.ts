@@ -199,10 +199,14 @@ export class KestoraApi {
     return { access_token: access, refresh_token: refresh };
   }
 
+  // "refresh" first: each write commits on its own, and the app may die between them. The gate judges a
+  // session by "access", so a sign-in cut short shows the sign-in screen, and a refresh cut short leaves the
+  // old access token beside the new refresh token, which renews it once it expires. The other order would keep
+  // the spent refresh token, whose next use the backend takes for a stolen copy and ends the sign-in.
   private async _saveTokens(answer: JsonValue): Promise<void> {
     const pair = tokenPairOf(answer);
-    await secureStore.writeEntry(ACCESS_KEY, pair.access_token);
     await secureStore.writeEntry(REFRESH_KEY, pair.refresh_token);
+    await secureStore.writeEntry(ACCESS_KEY, pair.access_token);
   }
 
   private async _request(

@@ -113,6 +113,29 @@ test('a spent refresh token is rejected: the store is wiped and there is no sess
   ]);
 });
 
+test('a refresh cut short between its two writes leaves a session that a later launch renews', async () => {
+  await registerSomeone('Cut Short Ltd');
+  server.switches.expireAccessTokens();
+  const killed = new Error('the app was stopped');
+  const write = store.writeEntry.bind(store);
+  let writes = 0;
+  const dying = jest.spyOn(store, 'writeEntry').mockImplementation(async (key, value) => {
+    writes += 1;
+    if (writes > 1) throw killed;
+    await write(key, value);
+  });
+  await expect(api.organizations()).rejects.toBe(killed);
+  dying.mockRestore();
+
+  // A later launch, once whatever access token is stored has expired: the backend, which takes a spent
+  // refresh token for a stolen copy, renews the pair.
+  server.switches.expireAccessTokens();
+  const next = new KestoraApi(new TestOriginTransport(new FetchHttpTransport(fetch), server.origin));
+  expect(await next.isSignedIn()).toBe(true);
+  expect(await next.sessionTokens()).not.toBeNull();
+  expect(await next.organizations()).toEqual([expect.objectContaining({ name: 'Cut Short Ltd' })]);
+});
+
 test('revoked refresh tokens end the session once the access token has expired', async () => {
   await registerSomeone();
   server.switches.revokeRefreshTokens();

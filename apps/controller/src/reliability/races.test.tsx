@@ -144,7 +144,7 @@ describe('many calls meeting an expired access token at once', () => {
     expect(requestLog().filter((line) => line === `POST ${REFRESH}`)).toHaveLength(1);
     expect(requestLog()).toHaveLength(2 * CALLS + 1);
     const after = storedPair();
-    expect(Object.keys(after)).toEqual(['access', 'refresh']);
+    expect(Object.keys(after).sort()).toEqual(['access', 'refresh']);
     expect(after.access).not.toBe(before.access);
     expect(after.refresh).not.toBe(before.refresh);
     outcomes.forEach((outcome, index) => {
@@ -348,7 +348,7 @@ describe('openings that overlap', () => {
 
     expect(requestLog().filter((line) => line === `POST ${REFRESH}`)).toHaveLength(1);
     expect(screenUnderTest.onSignedOut).not.toHaveBeenCalled();
-    expect(Object.keys(storedPair())).toEqual(['access', 'refresh']);
+    expect(Object.keys(storedPair()).sort()).toEqual(['access', 'refresh']);
     expect(await screenUnderTest.handoffs()).toEqual([
       { language: 'en', status: 303, signedIn: true },
       { language: 'en', status: 303, signedIn: true },
