@@ -6,6 +6,45 @@ import { HttpError, UnprocessableError } from './replies';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** No body of this API nests deeper; a deeper one is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether a JSON text opens more than `max` arrays and objects inside one another, read in one pass over the
+ * text (brackets inside strings do not count). Parsing first and walking the value afterwards would cost time
+ * that grows with the square of the depth, and a few thousand levels overflow the stack.
+ */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // a backslash: the next character is escaped, a quote included
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+function tooDeep(): UnprocessableError {
+  return new UnprocessableError([
+    {
+      type: 'json_too_deep',
+      loc: ['body'],
+      msg: `JSON nested deeper than ${MAX_JSON_DEPTH} levels is not accepted`,
+      ctx: { max_depth: MAX_JSON_DEPTH },
+    },
+  ]);
+}
+
 /** The API's parser: JSON for its content type only; an empty body is no body. */
 export function acceptJsonBodies(scope: FastifyInstance): void {
   scope.removeAllContentTypeParsers();
@@ -19,6 +58,7 @@ export function acceptJsonBodies(scope: FastifyInstance): void {
     } catch {
       return done(new HttpError(400, 'Request body is not valid UTF-8'), undefined);
     }
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return done(tooDeep(), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -57,8 +97,15 @@ export function acceptRawBodies(scope: FastifyInstance): void {
 /** Parses the whole body as JSON, whatever its content type claimed; undefined for an empty body. */
 export function rawJson(body: unknown): unknown {
   if (!Buffer.isBuffer(body) || body.length === 0) return undefined;
+  let text: string;
   try {
-    return JSON.parse(utf8.decode(body));
+    text = utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid UTF-8');
+  }
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) throw tooDeep();
+  try {
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }

@@ -212,6 +212,47 @@ describe('request bodies', () => {
   });
 });
 
+describe('deeply nested bodies', () => {
+  const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
+  const tooDeep = {
+    detail: [
+      { type: 'json_too_deep', loc: ['body'], msg: expect.any(String), ctx: { max_depth: 64 } },
+    ],
+  };
+
+  test.each([
+    ['the sign-in', '/api/v1/auth/login'],
+    ['the cookie clearing', '/api/auth/clear-cookies'],
+  ])('%s answers 422 to a body nested 65 or 20,000 deep, opened or not, and nothing else', async (_what, path) => {
+    for (const rawBody of [
+      nested(65),
+      nested(20_000),
+      '['.repeat(20_000),
+      `{"email":${'{"a":'.repeat(70)}1${'}'.repeat(70)}}`,
+    ]) {
+      const reply = await call(server(), 'POST', path, { rawBody });
+      expect(reply.status).toBe(422);
+      expect(reply.json).toEqual(tooDeep);
+    }
+  });
+
+  test.each([
+    ['64 deep', nested(64)],
+    ['brackets inside a text', `["${'['.repeat(20_000)}\\"${'{'.repeat(100)}"]`],
+    ['an escaped quote that does not end the text', `["\\"${'['.repeat(100)}"]`],
+  ])('a body %s is read and answered as any other', async (_what, rawBody) => {
+    const reply = await call(server(), 'POST', '/api/v1/auth/login', { rawBody });
+    expect(reply.status).toBe(422);
+    expect(JSON.stringify(reply.json)).not.toContain('json_too_deep');
+  });
+
+  test('the hand-off answers a body nested 20,000 deep with its bad-request page', async () => {
+    const reply = await call(server(), 'POST', '/api/auth/mobile-session', { rawBody: nested(20_000) });
+    expect(reply.status).toBe(400);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+  });
+});
+
 describe('answers', () => {
   let hosted: LocalServer;
   let root: string;
