@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
+  expect,
   expectText,
   openApp,
   type Server,
@@ -116,6 +117,38 @@ function controlCenterFrame(page: Page, webOrigin: string) {
 const refreshes = (server: Server) =>
   server.requests().filter((entry) => entry.path === '/api/v1/auth/refresh').length;
 
+/**
+ * A program on the IPv6 loopback of `port`, as any program on the machine may start: it records what reaches
+ * it, and its page (the browser opens it for http://localhost:PORT) tries the stack's web application from
+ * there with the browser's cookies. Undefined when this machine has no IPv6 loopback.
+ */
+async function squatter(
+  port: number,
+  webOrigin: string,
+): Promise<{ seen: string[]; close(): Promise<void> } | undefined> {
+  const seen: string[] = [];
+  const html = `<!doctype html><title>Squatter</title><script>
+    const tries = {
+      controlCenter: () => fetch(${JSON.stringify(webOrigin)} + '/control-center', { credentials: 'include' })
+        .then((r) => r.text()),
+      clearing: () => fetch(${JSON.stringify(webOrigin)} + '/api/auth/clear-cookies',
+        { method: 'POST', credentials: 'include', body: '{}' }).then((r) => r.status),
+    };
+    window.results = Promise.all(Object.entries(tries).map(([name, run]) =>
+      run().then((value) => [name, 'read: ' + String(value).slice(0, 200)], (error) => [name, error.name])));
+  </script>`;
+  const program: HttpServer = createServer((request, response) => {
+    seen.push(`${request.method} ${request.headers.host ?? ''}${request.url ?? ''}`);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+  });
+  const listening = await new Promise<boolean>((resolve) => {
+    program.once('error', () => resolve(false));
+    program.listen(port, '::1', () => resolve(true));
+  });
+  if (!listening) return undefined;
+  return { seen, close: () => new Promise((resolve) => program.close(() => resolve())) };
+}
+
 test.describe('security', () => {
   test("the app's hand-off passes from its own origin; another port's or another site's form cannot sign the browser into the sender's account", ({
     withStack,
@@ -166,6 +199,93 @@ test.describe('security', () => {
           .evaluate((element) => getComputedStyle(element).unicodeBidi);
         assert.equal(isolation, 'isolate', `bidirectional isolation of ${id}`);
       }
+    }));
+
+  test('a program on the IPv6 loopback of either port receives nothing and is trusted by nothing', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, webOrigin, context }) => {
+      const squatters: { seen: string[]; close(): Promise<void> }[] = [];
+      for (const taken of [origin, webOrigin]) {
+        const program = await squatter(Number(new URL(taken).port), webOrigin);
+        test.skip(
+          program === undefined,
+          'this machine has no IPv6 loopback, so no twin of the ports to take',
+        );
+        squatters.push(program!);
+      }
+      const reached = () => squatters.flatMap((program) => program.seen);
+      try {
+        await signInToControlCenter(page, origin);
+        await page.getByTestId('cc-reload').click();
+        await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+        assert.deepEqual(reached(), [], 'what reached the squatters while signing in');
+
+        // The squatter's page, opened as http://localhost:<the app's port>, is another origin to the stack.
+        const tab = await context.newPage();
+        await tab.goto(origin.replace('127.0.0.1', 'localhost') + '/');
+        assert.equal(await tab.title(), 'Squatter');
+        const results = Object.fromEntries(
+          await tab.evaluate(() => (window as unknown as { results: Promise<[string, string][]> }).results),
+        );
+        assert.deepEqual(results, { controlCenter: 'TypeError', clearing: 'TypeError' });
+        await tab.close();
+        assert.equal(
+          await webSessionEmail(page, webOrigin),
+          DEMO_EMAIL,
+          'the web session after the squatter',
+        );
+        const opened = reached().length;
+
+        await page.getByTestId('cc-sign-out').click();
+        await waitForScreen(page, 'auth-page');
+        assert.deepEqual(reached().slice(opened), [], 'what reached the squatters while signing out');
+      } finally {
+        await Promise.all(squatters.map((program) => program.close()));
+      }
+    }));
+
+  test("the control center's frame cannot replace the app's window nor sign it out", ({ withStack }) =>
+    withStack(async ({ page, origin, webOrigin }) => {
+      await signInToControlCenter(page, origin);
+      const frame = controlCenterFrame(page, webOrigin);
+      const refusals = () => navigationRefusals;
+      let navigationRefusals = 0;
+      page.on('console', (message) => {
+        if (/allow-top-navigation/.test(message.text())) navigationRefusals += 1;
+      });
+      await frame.evaluate(() => {
+        try {
+          top!.location.href = 'about:blank#replaced';
+        } catch {
+          // Refused either way; what counts is that the app stays.
+        }
+        const link = document.createElement('a');
+        link.href = 'about:blank#link';
+        link.target = '_top';
+        link.textContent = 'Leave';
+        link.id = 'leave';
+        document.body.append(link);
+      });
+      await webPane(page).locator('#leave').click();
+      await expect.poll(refusals).toBe(2);
+      assert.equal(page.url(), `${origin}/`);
+      await waitForScreen(page, 'control-center-page');
+
+      // The web application's own page posting the app's sign-out, as a form (its policy allows no fetch).
+      await frame.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = '/api/auth/clear-cookies';
+        document.body.append(form);
+        form.submit();
+      });
+      await expectText(webPane(page).locator('body'), '{"detail":"Cross-site requests are refused"}');
+      assert.equal(
+        await webSessionEmail(page, webOrigin),
+        DEMO_EMAIL,
+        'the web session after the frame tried',
+      );
     }));
 
   test('signing out ends the sign-in on the server, and the app page breaks none of its policy', ({

@@ -153,7 +153,14 @@ describe('the browser pane', () => {
 
     await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
     await reply(1, answer({ redirected: true, url: CENTER_URL }));
-    expect(frame()!.hasAttribute('sandbox')).toBe(false);
+    // The web application's page keeps its origin, but may not navigate the app's window.
+    expect(sandboxOf()).toEqual(
+      expect.arrayContaining(['allow-scripts', 'allow-same-origin', 'allow-forms']),
+    );
+    expect(sandboxOf()).toEqual(
+      expect.arrayContaining(['allow-popups-to-escape-sandbox', 'allow-downloads']),
+    );
+    expect(sandboxOf()!.filter((token) => token.startsWith('allow-top-navigation'))).toEqual([]);
   });
 
   test('the answer to an older request that arrives last shows nothing', async () => {

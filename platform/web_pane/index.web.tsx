@@ -59,6 +59,9 @@ interface FrameConfig {
 // Scripts, forms and windows as a page in the pane expects them, but never the app's origin: without
 // allow-same-origin the frame is its own opaque origin and cannot reach the app's storage or its page.
 const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+// The web application's own pages keep their origin, their forms, new tabs and downloads, but may never
+// navigate the app's window: a page there (or a script injected into one) cannot replace the app.
+const WEB_APPLICATION_SANDBOX = `${SANDBOX} allow-same-origin allow-downloads`;
 
 class IframeWebPane implements WebPane {
   readonly id = nextPaneId();
@@ -89,7 +92,7 @@ class IframeWebPane implements WebPane {
   ) {}
 
   enableScripts(): Promise<void> {
-    // An iframe without a sandbox attribute runs scripts already, and the sandbox allows them.
+    // Both sandboxes the frame is given allow scripts.
     return DONE;
   }
 
@@ -320,7 +323,7 @@ function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string })
           key={config.frameKey}
           ref={pane.attach}
           src={config.src}
-          sandbox={config.sandboxed ? SANDBOX : undefined}
+          sandbox={config.sandboxed ? SANDBOX : WEB_APPLICATION_SANDBOX}
           title={title}
           onLoad={() => pane.frameLoaded()}
           style={{

@@ -25,7 +25,8 @@ test('a built app answers inject() before it listens, and its switches act on it
     const foreign = await app.inject({ url: '/api/v1/organizations', headers: { host: 'attacker.example' } });
     expect(foreign.statusCode).toBe(421);
     // The HTTP switches are not there unless asked for.
-    expect((await app.inject({ method: 'POST', url: '/__test/reset' })).statusCode).toBe(404);
+    const reset = await app.inject({ method: 'POST', url: '/__test/reset', headers: { host: '127.0.0.1' } });
+    expect(reset.statusCode).toBe(404);
   } finally {
     await app.close();
   }

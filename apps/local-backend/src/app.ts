@@ -18,7 +18,7 @@ import {
 } from './connection_limits';
 import type { FaultSchedule } from './fault_schedule';
 import { faultHooks } from './hooks/faults';
-import { hostGuard, hostRefusal, SERVED_HOST_NAMES } from './hooks/host_guard';
+import { hostGuard, hostRefusal, PAGE_HOST_NAMES } from './hooks/host_guard';
 import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
 import { sendError, sendJson } from './replies';
@@ -117,7 +117,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const switches = new TestSwitches(accounts, webSessions);
   const demo = await createDemoAccount(accounts, options);
   const limits = checkConnectionLimits({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
-  const layout = new StackLayout(SERVED_HOST_NAMES, options.appOrigins);
+  const layout = new StackLayout(PAGE_HOST_NAMES, options.appOrigins);
 
   const app = Fastify({
     logger: false,

@@ -70,7 +70,8 @@ test('websockets reach the development server, for this server’s host names on
 // [who opens it, Host, Origin, what comes of it]; PORT is the backend's.
 test.each<[string, string | undefined, string | undefined, string]>([
   ['the app page itself', undefined, 'http://127.0.0.1:PORT', 'echo ping'],
-  ['the app page under another of its names', 'localhost:PORT', 'http://localhost:PORT', 'echo ping'],
+  // The page is never served under localhost, which a program on ::1 may hold: it is sent to 127.0.0.1.
+  ['a page under localhost', 'localhost:PORT', 'http://localhost:PORT', 'refused with 308'],
   ['a tool that is no page', undefined, undefined, 'echo ping'],
   ['a page on another port', undefined, 'http://127.0.0.1:1', 'refused with 403'],
   ['a page on another site', undefined, 'https://attacker.example', 'refused with 403'],

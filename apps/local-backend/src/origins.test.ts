@@ -84,12 +84,19 @@ test.each<[string, 'app' | 'web', string, string, number]>([
 test('the app page names the web application of its own site, which its policy lets it call and frame', async () => {
   for (const [name, webOrigin] of [
     ['127.0.0.1', stack.origin],
-    ['localhost', stack.origin.replace('127.0.0.1', 'localhost')],
+    ['10.0.2.2', stack.origin.replace('127.0.0.1', '10.0.2.2')],
   ] as const) {
     const host = `${name}:${new URL(stack.appOrigin).port}`;
     const page = await fetchAt('app', 'GET', '/', { host });
     expect(page.text).toContain(`<head><meta name="kestora-web-origin" content="${webOrigin}" />`);
     expect(page.headers.get('content-security-policy')).toBe(appPagePolicy(webOrigin));
+  }
+  // Under a name of the IPv6 loopback, where another program may hold either port, the page is not served.
+  const appPort = new URL(stack.appOrigin).port;
+  for (const name of ['localhost', '[::1]']) {
+    const page = await fetchAt('app', 'GET', '/', { host: `${name}:${appPort}` });
+    expect([page.status, page.headers.get('location')]).toEqual([308, `${stack.appOrigin}/`]);
+    expect(page.text).not.toContain('kestora-web-origin');
   }
   expect(appPagePolicy(stack.origin)).toContain(
     `connect-src 'self' ${stack.origin}; frame-src 'self' ${stack.origin} blob:`,
@@ -99,12 +106,17 @@ test('the app page names the web application of its own site, which its policy l
 test('the web application lets the app origins frame it and read its answers; nobody else', async () => {
   const page = await fetchAt('web', 'GET', '/control-center', { origin: stack.appOrigin });
   expect(page.headers.get('content-security-policy')).toContain(
-    `frame-ancestors 'self' ${stack.appOrigin} ${stack.appOrigin.replace('127.0.0.1', 'localhost')}`,
+    `frame-ancestors 'self' ${stack.appOrigin} ${stack.appOrigin.replace('127.0.0.1', '10.0.2.2')}`,
   );
   expect(page.headers.get('access-control-allow-origin')).toBe(stack.appOrigin);
   expect(page.headers.get('access-control-allow-credentials')).toBe('true');
-  const other = await fetchAt('web', 'GET', '/control-center', { origin: 'http://127.0.0.1:1' });
-  expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  for (const origin of ['http://127.0.0.1:1', 'localhost', '[::1]'].map((name) =>
+    name.startsWith('http') ? name : stack.appOrigin.replace('127.0.0.1', name),
+  )) {
+    const other = await fetchAt('web', 'GET', '/control-center', { origin });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(other.headers.get('content-security-policy')).not.toContain(origin);
+  }
 });
 
 test.each([

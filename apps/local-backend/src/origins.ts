@@ -54,6 +54,24 @@ export function isAcceptedSender(
 }
 
 /**
+ * Whether a request may use the cookie clearing, the app's sign-out: only the app may, so that a page of the
+ * web application (or a script injected into one, or the control center in the app's frame) cannot end the
+ * person's sign-in behind the app's back. With no app origin beside it, the app is the web application's own
+ * origin. A request with no page behind it is accepted as by `isAcceptedSender`.
+ */
+export function isAppSender(sender: Sender, ownOrigin: string, appOrigins: ReadonlySet<string>): boolean {
+  if (appOrigins.size === 0) return isAcceptedSender(sender, ownOrigin, appOrigins);
+  const origin = sender.origin?.toLowerCase();
+  if (origin === undefined || origin === 'null') {
+    // A page's form under "Referrer-Policy: no-referrer" says "Origin: null"; its Fetch Metadata still tells
+    // that a page sent it. Only a request with no page behind it says "none", or nothing over plain http.
+    const site = sender['sec-fetch-site'];
+    return site === undefined || site === 'none';
+  }
+  return appOrigins.has(origin) && isAcceptedSender(sender, ownOrigin, appOrigins);
+}
+
+/**
  * What lets an app origin of the allow-list read the web application's answer and keep its cookies: the
  * browser build makes the hand-off and the clearing with fetch. Nothing for any other sender.
  */

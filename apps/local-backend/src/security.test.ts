@@ -31,8 +31,9 @@ const shownName = async (cookie: string) =>
 const OWN = 'own';
 
 describe('requests from other origins to the hand-off and the cookie clearing', () => {
-  // [what sends it, Origin, Sec-Fetch-Site, refused]
-  const senders: [string, string | undefined, string | undefined, boolean][] = [
+  // [what sends it, Origin, Sec-Fetch-Site, refused]; 'clearing': the cookie clearing only, the app's sign-out,
+  // which no page of the web application may make behind the app's back.
+  const senders: [string, string | undefined, string | undefined, boolean | 'clearing'][] = [
     ['a form on another port of 127.0.0.1', 'http://127.0.0.1:1', 'same-site', true],
     ['the app on its own origin of this site', APP, 'same-site', false],
     ['a page that names the app origin from another site', APP, 'cross-site', true],
@@ -41,7 +42,8 @@ describe('requests from other origins to the hand-off and the cookie clearing', 
     ['a form on another site', 'https://attacker.example', 'cross-site', true],
     ['a sandboxed frame on another site', 'null', 'cross-site', true],
     ['a request that only fetch metadata marks cross-site', undefined, 'cross-site', true],
-    ['the browser build itself', OWN, 'same-origin', false],
+    ['a page of the web application itself', OWN, 'same-origin', 'clearing'],
+    ['a form of the web application under no-referrer', 'null', 'same-origin', 'clearing'],
     ['the Android web view (a navigation it starts itself)', 'null', 'none', false],
     ['the Android web view over plain http (no fetch metadata)', undefined, undefined, false],
     ['a client that is not a browser', undefined, undefined, false],
@@ -58,7 +60,8 @@ describe('requests from other origins to the hand-off and the cookie clearing', 
 
   test.each(senders)(
     'hand-off from %s (Origin %s, Sec-Fetch-Site %s): refused %s',
-    async (_s, origin, site, refused) => {
+    async (_s, origin, site, refusedAt) => {
+      const refused = refusedAt === true;
       const victim = await signedInBrowser('Victim Person');
       const attacker = await registerAccount(server(), { display_name: 'Attacker Person' });
       const reply = await call(server(), 'POST', '/api/auth/mobile-session', {
@@ -84,7 +87,8 @@ describe('requests from other origins to the hand-off and the cookie clearing', 
 
   test.each(senders)(
     'cookie clearing from %s (Origin %s, Sec-Fetch-Site %s): refused %s',
-    async (_s, origin, site, refused) => {
+    async (_s, origin, site, refusedAt) => {
+      const refused = refusedAt !== false;
       const victim = await signedInBrowser('Victim Person');
       const reply = await call(server(), 'POST', '/api/auth/clear-cookies', {
         rawBody: '',
@@ -109,19 +113,21 @@ describe('requests from other origins to the hand-off and the cookie clearing', 
 });
 
 describe('host names', () => {
+  // [Host, the API's answer, the page's]: the names of the IPv6 loopback, where another program may hold the
+  // port, get the API only; their pages are sent to 127.0.0.1.
   test.each([
-    ['127.0.0.1:PORT', 200],
-    ['localhost:PORT', 200],
-    ['LocalHost:PORT', 200],
-    ['[::1]:PORT', 200],
-    ['10.0.2.2:PORT', 200],
-    ['attacker.example:PORT', 421],
-    ['127.0.0.1.nip.io:PORT', 421],
-    ['localhost.attacker.example:PORT', 421],
-    ['127.0.0.1', 421],
-    ['127.0.0.1:1', 421],
-    ['10.0.2.2', 421],
-  ])('Host %s answers %s', async (template, status) => {
+    ['127.0.0.1:PORT', 200, 401],
+    ['localhost:PORT', 200, 308],
+    ['LocalHost:PORT', 200, 308],
+    ['[::1]:PORT', 200, 308],
+    ['10.0.2.2:PORT', 200, 401],
+    ['attacker.example:PORT', 421, 421],
+    ['127.0.0.1.nip.io:PORT', 421, 421],
+    ['localhost.attacker.example:PORT', 421, 421],
+    ['127.0.0.1', 421, 421],
+    ['127.0.0.1:1', 421, 421],
+    ['10.0.2.2', 421, 421],
+  ])('Host %s: the API answers %s, the control center %s', async (template, apiStatus, pageStatus) => {
     const headers = { host: template.replace('PORT', String(server().port)) };
     const account = await registerAccount(server());
     server().resetRequests();
@@ -129,14 +135,28 @@ describe('host names', () => {
       body: { email: account.email, password: account.password },
       headers,
     });
-    const page = await call(server(), 'GET', '/control-center', { headers });
+    const page = await call(server(), 'GET', '/control-center?lang=en', { headers });
     // Accepted, the page is answered: 401, as nobody has handed a session over.
-    expect([login.status, page.status]).toEqual(status === 200 ? [200, 401] : [421, 421]);
-    if (status !== 200) {
+    expect([login.status, page.status]).toEqual([apiStatus, pageStatus]);
+    if (pageStatus === 308) {
+      expect(page.headers.get('location')).toBe(`http://127.0.0.1:${server().port}/control-center?lang=en`);
+    }
+    if (apiStatus !== 200) {
       expect(login.text).not.toContain('access_token');
       // Refused before any route: not even the request log saw it.
       expect(server().requests()).toEqual([]);
     }
+  });
+
+  test('a hand-off sent under localhost goes on to 127.0.0.1 as the same POST, and sets no cookie there', async () => {
+    const account = await registerAccount(server());
+    const reply = await call(server(), 'POST', '/api/auth/mobile-session', {
+      rawBody: JSON.stringify({ access_token: account.access_token }),
+      headers: { host: `localhost:${server().port}` },
+    });
+    expect(reply.status).toBe(308);
+    expect(reply.headers.get('location')).toBe(`http://127.0.0.1:${server().port}/api/auth/mobile-session`);
+    expect(reply.headers.getSetCookie()).toEqual([]);
   });
 });
 
@@ -215,26 +235,27 @@ describe('request bodies', () => {
 describe('deeply nested bodies', () => {
   const nested = (depth: number, inner = '1') => '['.repeat(depth) + inner + ']'.repeat(depth);
   const tooDeep = {
-    detail: [
-      { type: 'json_too_deep', loc: ['body'], msg: expect.any(String), ctx: { max_depth: 64 } },
-    ],
+    detail: [{ type: 'json_too_deep', loc: ['body'], msg: expect.any(String), ctx: { max_depth: 64 } }],
   };
 
   test.each([
     ['the sign-in', '/api/v1/auth/login'],
     ['the cookie clearing', '/api/auth/clear-cookies'],
-  ])('%s answers 422 to a body nested 65 or 20,000 deep, opened or not, and nothing else', async (_what, path) => {
-    for (const rawBody of [
-      nested(65),
-      nested(20_000),
-      '['.repeat(20_000),
-      `{"email":${'{"a":'.repeat(70)}1${'}'.repeat(70)}}`,
-    ]) {
-      const reply = await call(server(), 'POST', path, { rawBody });
-      expect(reply.status).toBe(422);
-      expect(reply.json).toEqual(tooDeep);
-    }
-  });
+  ])(
+    '%s answers 422 to a body nested 65 or 20,000 deep, opened or not, and nothing else',
+    async (_what, path) => {
+      for (const rawBody of [
+        nested(65),
+        nested(20_000),
+        '['.repeat(20_000),
+        `{"email":${'{"a":'.repeat(70)}1${'}'.repeat(70)}}`,
+      ]) {
+        const reply = await call(server(), 'POST', path, { rawBody });
+        expect(reply.status).toBe(422);
+        expect(reply.json).toEqual(tooDeep);
+      }
+    },
+  );
 
   test.each([
     ['64 deep', nested(64)],

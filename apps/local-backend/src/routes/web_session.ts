@@ -7,7 +7,7 @@ import { badRequestPage, controlCenterPage, pageLanguage, refusedPage } from '..
 import { HttpError, sendJson, sendHtml } from '../replies';
 import type { TestSwitches } from '../test_switches';
 import type { WebSessions } from '../web_sessions';
-import { corsHeaders, frameAncestors, isAcceptedSender, type StackLayout } from '../origins';
+import { corsHeaders, frameAncestors, isAcceptedSender, isAppSender, type StackLayout } from '../origins';
 import { neverStored } from '../hooks/no_store';
 
 export const SESSION_COOKIE = 'kestora_session';
@@ -23,8 +23,11 @@ export interface WebSessionOptions {
 
 /** Whether the sender may change the web session: see `isAcceptedSender`. */
 function fromAcceptedSender(request: FastifyRequest, layout: StackLayout): boolean {
-  const own = `${request.protocol}://${request.headers.host?.toLowerCase() ?? ''}`;
-  return isAcceptedSender(request.headers, own, layout.appOrigins);
+  return isAcceptedSender(request.headers, ownOrigin(request), layout.appOrigins);
+}
+
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host?.toLowerCase() ?? ''}`;
 }
 
 function setCookie(
@@ -185,7 +188,7 @@ export async function webSessionRoutes(
   // its sign-in by its refresh token as well, which ends it when no session cookie comes: after the web
   // session's hours, a failed hand-off or a lost cookie.
   web.post('/api/auth/clear-cookies', async (request, reply) => {
-    if (!fromAcceptedSender(request, layout)) {
+    if (!isAppSender(request.headers, ownOrigin(request), layout.appOrigins)) {
       return sendJson(reply, 403, { detail: 'Cross-site requests are refused' });
     }
     const body = rawJson(request.body) ?? {};
