@@ -16,6 +16,7 @@ import {
   signIn,
   test,
   textOf,
+  uniqueEmail,
   waitForScreen,
   webPane,
 } from '../support.ts';
@@ -87,6 +88,45 @@ test.describe('sign-in screen', () => {
         'field-email': null,
         'field-password': null,
       });
+    }));
+
+  test('registering a taken address on the Bulgarian screen: a Bulgarian line, the e-mail field marked', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      await page.getByRole('radio', { name: 'BG', exact: true }).click();
+      await page.getByTestId('auth-mode-switch').click();
+      await fill(page, 'field-name', 'Ива');
+      await fill(page, 'field-organization', 'Северна порта');
+      await fill(page, 'field-email', DEMO_EMAIL);
+      await fill(page, 'field-password', 'long-enough-1');
+      const reply = page.waitForResponse('**/api/v1/auth/register');
+      await page.getByTestId('auth-submit').click();
+      assert.equal((await reply).status(), 409);
+
+      await expectText(
+        page.getByTestId('auth-error-summary'),
+        'Вече има профил с този имейл. Влезте с него или използвайте друг имейл.',
+      );
+      await expectText(page.getByTestId('auth-error'), 'An account with this email address already exists');
+      await eventually('the marks', () => fieldMarks(page), {
+        'field-name': null,
+        'field-organization': null,
+        'field-email': 'Вече е регистриран',
+        'field-password': null,
+      });
+      await expectNoAxeViolations(page, 'the registration form with a taken address (bg)');
+
+      // Another address takes the mark away; the summary stays until the next submission.
+      await page.getByTestId('field-email').fill(uniqueEmail('taken-then-free'));
+      await eventually(
+        'the e-mail mark after editing',
+        () => fieldMarks(page).then((marks) => marks['field-email']),
+        null,
+      );
+      await page.getByTestId('auth-error-summary').waitFor();
     }));
 
   test("a wrong password on the Bulgarian screen: the summary in Bulgarian above the backend's words", ({

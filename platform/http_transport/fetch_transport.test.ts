@@ -177,7 +177,7 @@ describe('one exchange', () => {
     expect(failure.name).toBe('TransportError');
     expect(failure.message).toContain('ECONNREFUSED');
     expect(failure.cause).toBeDefined();
-    expect(failure.network).toBe(true);
+    expect(failure).toMatchObject({ network: true, timedOut: false });
   });
 
   it('fails with a TransportError when the reply breaks off', async () => {
@@ -396,6 +396,7 @@ describe('time limits', () => {
         .catch((e) => e);
       expect(failure).toBeInstanceOf(TransportError);
       expect(failure.message).toMatch(text);
+      expect(failure).toMatchObject({ network: true, timedOut: true });
     },
   );
 

@@ -10,10 +10,13 @@ export class TransportError extends Error {
    * itself (a bad URL, a redirect it does not follow), which no reconnection mends.
    */
   readonly network: boolean;
-  constructor(message: string, options: { cause?: unknown; network?: boolean } = {}) {
+  /** True when a time limit ended the exchange: the server may have been reached and be slow. */
+  readonly timedOut: boolean;
+  constructor(message: string, options: { cause?: unknown; network?: boolean; timedOut?: boolean } = {}) {
     super(message);
     this.name = 'TransportError';
     this.network = options.network ?? true;
+    this.timedOut = options.timedOut ?? false;
     if ('cause' in options) this.cause = options.cause;
   }
 }
@@ -212,6 +215,7 @@ export class FetchHttpTransport implements HttpTransport {
       () =>
         new TransportError(
           `${method} ${describeUrl(target)} timed out: not completed within ${seconds(this.limits.exchangeMs)}`,
+          { timedOut: true },
         ),
     );
   }
@@ -276,6 +280,7 @@ export class FetchHttpTransport implements HttpTransport {
       () =>
         new TransportError(
           `${method} ${describeUrl(url)} timed out: no reply within ${seconds(this.limits.replyMs)}`,
+          { timedOut: true },
         ),
     );
   }

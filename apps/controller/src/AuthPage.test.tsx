@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
@@ -7,6 +10,9 @@ import { deferred, type Deferred } from '../../../test-support/async';
 import { pressAndLeave } from '../../../test-support/press';
 import { TestFrame } from './testing';
 import { encodeUtf8 } from '@kestora/platform/http_transport/text_codecs';
+import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
+import { nodeFetch } from '../../../test-support/node_fetch';
+import { TestOriginTransport } from '../../../test-support/transports';
 
 import { ApiException, KestoraApi, TransportError } from './api_client';
 import { jsonTextForm, parseJson } from './json_text';
@@ -264,17 +270,24 @@ describe('error line', () => {
   test.each([
     [
       'an ApiException: its detail alone',
-      new ApiException(400, 'Email already registered'),
-      'Email already registered',
+      new ApiException(400, 'Inactive user'),
+      'Inactive user',
+      'The server did not accept the request. Check what you entered and try again.',
     ],
     [
       'a 422 whose detail is a text, not a list',
       new ApiException(422, 'body.email: value is not a valid email address'),
       'body.email: value is not a valid email address',
+      'The server did not accept what you entered. Check it and try again.',
     ],
-    ['a transport error: its message', new TypeError('Network request failed'), 'Network request failed'],
-    ['a bare value', 'store unavailable', 'store unavailable'],
-  ])('%s', async (_case, failure, shown) => {
+    [
+      "a failure that is none of the client's: its message",
+      new TypeError('Network request failed'),
+      'Network request failed',
+      'Something went wrong in the app. Try again.',
+    ],
+    ['a bare value', 'store unavailable', 'store unavailable', 'Something went wrong in the app. Try again.'],
+  ])('%s', async (_case, failure, shown, summary) => {
     const { api, props } = await renderPage();
     await fill({ 'field-email': 'ann@example.com', 'field-password': 'wrong' });
     const call = deferred();
@@ -282,9 +295,10 @@ describe('error line', () => {
     await pressAndLeave(submitButton());
     await settle(call, 'reject', failure);
 
+    expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary, { exact: true });
+    expect(screen.getByTestId('auth-error-summary')).toHaveStyle({ color: kestoraTheme.colors.error });
     expect(screen.getByTestId('auth-error')).toHaveTextContent(shown, { exact: true });
-    expect(screen.getByTestId('auth-error')).toHaveStyle({ color: kestoraTheme.colors.error });
-    expect(screen.queryByTestId('auth-error-summary')).toBeNull();
+    expect(screen.getByTestId('auth-error')).toHaveStyle({ fontSize: kestoraTheme.fonts.bodySmall.fontSize });
     expect(markedFields()).toEqual({});
     expect(props.onSignedIn).not.toHaveBeenCalled();
     expect(submitButton()).toBeEnabled();
@@ -303,7 +317,6 @@ describe('error line', () => {
       { exact: true },
     );
     expect(screen.getByTestId('auth-error')).toHaveTextContent(cause, { exact: true });
-    expect(screen.getByTestId('auth-error')).toHaveStyle({ fontSize: kestoraTheme.fonts.bodySmall.fontSize });
     await redraw({ language: 'bg' });
     expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(
       'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
@@ -311,11 +324,14 @@ describe('error line', () => {
     );
     expect(screen.getByTestId('auth-error')).toHaveTextContent(cause, { exact: true });
 
-    // A backend reply afterwards is shown as the backend wrote it, with nothing above it.
+    // A backend reply afterwards is shown as the backend wrote it, under its own summary.
     api.login.mockRejectedValue(new ApiException(409, 'Conflict'));
     await pressSubmit();
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Conflict', { exact: true });
-    expect(screen.queryByTestId('auth-error-summary')).toBeNull();
+    expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(
+      'Това се припокрива с нещо, което сървърът вече има. Проверете въведеното.',
+      { exact: true },
+    );
   });
 
   test('a failure of onSignedIn is shown like a failed call', async () => {
@@ -556,11 +572,25 @@ interface ReplyCase {
   status: number;
   body: { detail: unknown };
   mode?: 'sign-in' | 'registration';
-  summary: [string, string] | null;
+  summary: [string, string];
   marks: [Record<string, string>, Record<string, string>];
 }
 
 const MARKED_FIELDS: [string, string] = ['Check the marked fields.', 'Проверете отбелязаните полета.'];
+const ENTRIES_REFUSED: [string, string] = [
+  'The server did not accept what you entered. Check it and try again.',
+  'Сървърът не прие въведеното. Проверете го и опитайте отново.',
+];
+const ACCOUNT_EXISTS: [string, string] = [
+  'An account with this email already exists. Sign in, or use another email.',
+  'Вече има профил с този имейл. Влезте с него или използвайте друг имейл.',
+];
+const EMAIL_TAKEN: ReplyCase['marks'] = [{ email: 'Already registered' }, { email: 'Вече е регистриран' }];
+const NOT_PERMITTED: [string, string] = [
+  'The server does not allow this. If it should, contact your administrator.',
+  'Сървърът не разрешава това. Ако трябва да е разрешено, обърнете се към администратора си.',
+];
+const NO_MARKS: ReplyCase['marks'] = [{}, {}];
 
 describe('replies put into words: the summary above the error line, the marked fields', () => {
   test.each<ReplyCase>([
@@ -661,8 +691,9 @@ describe('replies put into words: the summary above the error line, the marked f
           { type: 'missing', loc: ['query', 'invite', 'email_hint'], msg: 'Field required' },
         ],
       },
-      summary: MARKED_FIELDS,
-      marks: [{}, {}],
+      // Nothing on the form is marked, so the summary does not point at marks.
+      summary: ENTRIES_REFUSED,
+      marks: NO_MARKS,
     },
     {
       reply: 'a sign-in refused for an empty password',
@@ -695,9 +726,97 @@ describe('replies put into words: the summary above the error line, the marked f
       reply: 'a 401 to a registration',
       status: 401,
       body: { detail: 'Not authenticated' },
-      summary: null,
-      marks: [{}, {}],
+      summary: NOT_PERMITTED,
+      marks: NO_MARKS,
     },
+    {
+      reply: 'an inactive account',
+      status: 400,
+      mode: 'sign-in',
+      body: { detail: 'Inactive user' },
+      summary: [
+        'The server did not accept the request. Check what you entered and try again.',
+        'Сървърът не прие заявката. Проверете въведеното и опитайте отново.',
+      ],
+      marks: NO_MARKS,
+    },
+    // Each backend's words for a taken address: FastAPI's own, fastapi-users' code, this project's stand-in.
+    {
+      reply: 'a taken address answered 400',
+      status: 400,
+      body: { detail: 'A user with this email already exists' },
+      summary: ACCOUNT_EXISTS,
+      marks: EMAIL_TAKEN,
+    },
+    {
+      reply: 'a taken address answered 400 with a code',
+      status: 400,
+      body: { detail: 'REGISTER_USER_ALREADY_EXISTS' },
+      summary: ACCOUNT_EXISTS,
+      marks: EMAIL_TAKEN,
+    },
+    {
+      reply: 'a taken address answered 409',
+      status: 409,
+      body: { detail: 'An account with this email address already exists' },
+      summary: ACCOUNT_EXISTS,
+      marks: EMAIL_TAKEN,
+    },
+    {
+      reply: 'a conflict over something else',
+      status: 409,
+      body: { detail: 'An organization with this name already exists' },
+      summary: [
+        'This clashes with something the server already has. Check what you entered.',
+        'Това се припокрива с нещо, което сървърът вече има. Проверете въведеното.',
+      ],
+      marks: NO_MARKS,
+    },
+    {
+      reply: 'registration closed',
+      status: 403,
+      body: { detail: 'Open user registration is forbidden on this server' },
+      summary: NOT_PERMITTED,
+      marks: NO_MARKS,
+    },
+    {
+      reply: 'a sign-in refused outright',
+      status: 403,
+      mode: 'sign-in',
+      body: { detail: 'Not authenticated' },
+      summary: NOT_PERMITTED,
+      marks: NO_MARKS,
+    },
+    {
+      reply: 'a path the server does not have',
+      status: 404,
+      body: { detail: 'Not Found' },
+      summary: [
+        'The server does not offer this. The app may be set up for another server.',
+        'Сървърът не предлага това. Възможно е приложението да е настроено за друг сървър.',
+      ],
+      marks: NO_MARKS,
+    },
+    {
+      reply: 'a body too large',
+      status: 413,
+      body: { detail: 'Request Entity Too Large' },
+      summary: [
+        'What you entered is too long for the server. Shorten it and try again.',
+        'Въведеното е твърде дълго за сървъра. Съкратете го и опитайте отново.',
+      ],
+      marks: NO_MARKS,
+    },
+    ...[405, 418, 302].map((status) => ({
+      reply: `a ${status}`,
+      status,
+      body: { detail: 'Method Not Allowed' },
+      summary: [
+        'The server gave an unexpected answer. Try again later.',
+        'Сървърът даде неочакван отговор. Опитайте отново по-късно.',
+      ] as [string, string],
+      marks: NO_MARKS,
+    })),
     {
       reply: 'a rate limit',
       status: 429,
@@ -720,18 +839,11 @@ describe('replies put into words: the summary above the error line, the marked f
       marks: [{}, {}] as ReplyCase['marks'],
     })),
     {
-      reply: 'a 409',
-      status: 409,
-      body: { detail: 'Email already registered' },
-      summary: null,
-      marks: [{}, {}],
-    },
-    {
       reply: 'a 422 with an empty list',
       status: 422,
       body: { detail: [] },
-      summary: null,
-      marks: [{}, {}],
+      summary: ENTRIES_REFUSED,
+      marks: NO_MARKS,
     },
   ])('$reply', async ({ status, body, mode, summary, marks }) => {
     // The error line is the client's text form of "detail", the same in both languages.
@@ -739,25 +851,16 @@ describe('replies put into words: the summary above the error line, the marked f
     for (const [index, language] of (['en', 'bg'] as const).entries()) {
       const { redraw } = await submitAgainst(status, body, { language, mode });
       expect(screen.getByTestId('auth-error')).toHaveTextContent(errorLine, { exact: true });
-      if (summary === null) {
-        expect(screen.queryByTestId('auth-error-summary')).toBeNull();
-      } else {
-        expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[index]!, { exact: true });
-        expect(screen.getByTestId('auth-error')).toHaveStyle({
-          fontSize: kestoraTheme.fonts.bodySmall.fontSize,
-        });
-      }
+      expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[index]!, { exact: true });
       expect(markedFields()).toEqual(marks[index]);
 
       // Chosen as the screen is drawn: the other language's words follow at once, the error line stays.
       const other = index === 0 ? 'bg' : 'en';
       await redraw(other);
       expect(markedFields()).toEqual(marks[1 - index]);
-      if (summary !== null) {
-        expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[1 - index]!, {
-          exact: true,
-        });
-      }
+      expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[1 - index]!, {
+        exact: true,
+      });
       expect(screen.getByTestId('auth-error')).toHaveTextContent(errorLine, { exact: true });
       await screen.unmount();
     }
@@ -792,5 +895,129 @@ describe('replies put into words: the summary above the error line, the marked f
     expect(markedFields()).toEqual({});
     await settle(reply);
     expect(Object.keys(markedFields())).toHaveLength(4);
+  });
+});
+
+type ServerHandler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+/** A server on 127.0.0.1 answering every request through `handler`; closed with everything it holds open. */
+async function serve(handler: ServerHandler): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on('end', () => handler(request, response));
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((closed) => {
+        server.closeAllConnections();
+        server.close(() => closed());
+      }),
+  };
+}
+
+const answer =
+  (
+    status: number,
+    type: string,
+    body: string | Buffer,
+    headers: Record<string, string> = {},
+  ): ServerHandler =>
+  (_request, response) => {
+    response.writeHead(status, { 'Content-Type': type, ...headers });
+    response.end(body);
+  };
+
+interface TransportCase {
+  failure: string;
+  /** Answers every request; none: nothing listens. */
+  handler: ServerHandler | null;
+  summary: [string, string];
+  /** The error line: the failure's own words. */
+  errorLine: RegExp;
+}
+
+describe('failures with no reply to go by: the real transport against a server on this machine', () => {
+  const UNREADABLE: [string, string] = [
+    "The server's answer could not be read. Try again in a moment.",
+    'Отговорът на сървъра не може да бъде прочетен. Опитайте отново след малко.',
+  ];
+  test.each<TransportCase>([
+    {
+      failure: 'nothing listening',
+      handler: null,
+      summary: [
+        'Cannot reach the server. Check your connection and try again.',
+        'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
+      ],
+      errorLine: /^Could not complete POST http:\/\/127\.0\.0\.1:\d+\/api\/v1\/auth\/login: .*ECONNREFUSED/,
+    },
+    {
+      failure: 'a server that never answers',
+      handler: () => undefined,
+      summary: [
+        'The server took too long to answer. Check your connection and try again.',
+        'Сървърът не отговори навреме. Проверете връзката и опитайте отново.',
+      ],
+      errorLine: /^POST http:\/\/127\.0\.0\.1:\d+\/api\/v1\/auth\/login timed out: no reply within 0\.2 s$/,
+    },
+    {
+      failure: "a proxy's error page",
+      handler: answer(502, 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'),
+      summary: UNREADABLE,
+      errorLine: /^The reply is not valid JSON/,
+    },
+    {
+      failure: 'a reply that is not the UTF-8 it says it is',
+      handler: answer(401, 'application/json; charset=utf-8', Buffer.from([0x7b, 0xff, 0x7d])),
+      summary: UNREADABLE,
+      errorLine: /UTF-8/,
+    },
+    {
+      failure: 'JSON that breaks off',
+      handler: answer(200, 'application/json', '{"access_token": "a'),
+      summary: UNREADABLE,
+      errorLine: /JSON/,
+    },
+    {
+      failure: 'a token answer without tokens',
+      handler: answer(200, 'application/json', '{"token": "a"}'),
+      summary: UNREADABLE,
+      errorLine: /^The token answer has no text "access_token"$/,
+    },
+    {
+      failure: 'a redirect to itself',
+      handler: answer(307, 'application/json', '{}', { Location: '/api/v1/auth/login' }),
+      summary: [
+        "The request could not be sent: the app's server address may be wrong.",
+        'Заявката не можа да бъде изпратена: адресът на сървъра в приложението може да е грешен.',
+      ],
+      errorLine: /^Too many redirects/,
+    },
+  ])('$failure', async ({ handler, summary, errorLine }) => {
+    const server = await serve(handler ?? answer(200, 'application/json', '{}'));
+    try {
+      if (handler === null) await server.close();
+      const transport = new FetchHttpTransport(nodeFetch, {
+        timeLimits: { replyMs: 200, exchangeMs: 60_000 },
+      });
+      const client = new KestoraApi(new TestOriginTransport(transport, server.origin));
+      for (const [index, language] of (['en', 'bg'] as const).entries()) {
+        await renderPage(language, client);
+        const { finished } = await pressAndLeave(submitButton());
+        // The reply comes over a real socket: the state changes it brings happen inside this scope.
+        await act(async () => {
+          await finished;
+        });
+        expect(textContent(screen.getByTestId('auth-error'))).toMatch(errorLine);
+        expect(screen.getByTestId('auth-error-summary')).toHaveTextContent(summary[index]!, { exact: true });
+        expect(markedFields()).toEqual({});
+        await screen.unmount();
+      }
+    } finally {
+      await server.close();
+    }
   });
 });

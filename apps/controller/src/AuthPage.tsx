@@ -7,7 +7,7 @@ import { extras } from '@kestora/platform/accessibility';
 
 import type { KestoraApi } from './api_client';
 import { FilledButton, SegmentedChoice } from './controls';
-import { networkFailureMessage } from './failure_text';
+import { NETWORK_FAILURE_TEXTS } from './failure_text';
 import {
   formFailure,
   type FailureSummary,
@@ -23,6 +23,72 @@ export interface AuthPageProps {
   onLanguageChanged: (code: LanguageCode) => void;
   onSignedIn: () => void;
 }
+
+/**
+ * The line above the error line for each meaning a failure can have, English then Bulgarian: what happened
+ * and what the person can do, where the error line beneath gives the failure's own words.
+ */
+const SUMMARY_TEXTS: Readonly<Record<FailureSummary, readonly [english: string, bulgarian: string]>> = {
+  network: NETWORK_FAILURE_TEXTS,
+  'timed-out': [
+    'The server took too long to answer. Check your connection and try again.',
+    'Сървърът не отговори навреме. Проверете връзката и опитайте отново.',
+  ],
+  unreadable: [
+    "The server's answer could not be read. Try again in a moment.",
+    'Отговорът на сървъра не може да бъде прочетен. Опитайте отново след малко.',
+  ],
+  'not-sent': [
+    "The request could not be sent: the app's server address may be wrong.",
+    'Заявката не можа да бъде изпратена: адресът на сървъра в приложението може да е грешен.',
+  ],
+  unexpected: [
+    'Something went wrong in the app. Try again.',
+    'Нещо в приложението се обърка. Опитайте отново.',
+  ],
+  'marked-fields': ['Check the marked fields.', 'Проверете отбелязаните полета.'],
+  'account-exists': [
+    'An account with this email already exists. Sign in, or use another email.',
+    'Вече има профил с този имейл. Влезте с него или използвайте друг имейл.',
+  ],
+  credentials: ['The email or password is not correct.', 'Имейлът или паролата не са верни.'],
+  'bad-request': [
+    'The server did not accept the request. Check what you entered and try again.',
+    'Сървърът не прие заявката. Проверете въведеното и опитайте отново.',
+  ],
+  'not-permitted': [
+    'The server does not allow this. If it should, contact your administrator.',
+    'Сървърът не разрешава това. Ако трябва да е разрешено, обърнете се към администратора си.',
+  ],
+  'not-found': [
+    'The server does not offer this. The app may be set up for another server.',
+    'Сървърът не предлага това. Възможно е приложението да е настроено за друг сървър.',
+  ],
+  conflict: [
+    'This clashes with something the server already has. Check what you entered.',
+    'Това се припокрива с нещо, което сървърът вече има. Проверете въведеното.',
+  ],
+  'too-large': [
+    'What you entered is too long for the server. Shorten it and try again.',
+    'Въведеното е твърде дълго за сървъра. Съкратете го и опитайте отново.',
+  ],
+  'entries-refused': [
+    'The server did not accept what you entered. Check it and try again.',
+    'Сървърът не прие въведеното. Проверете го и опитайте отново.',
+  ],
+  'too-many-attempts': [
+    'Too many attempts. Wait a moment and try again.',
+    'Твърде много опити. Изчакайте малко и опитайте отново.',
+  ],
+  server: [
+    'The server could not complete the request. Try again in a moment.',
+    'Сървърът не можа да изпълни заявката. Опитайте отново след малко.',
+  ],
+  'other-status': [
+    'The server gave an unexpected answer. Try again later.',
+    'Сървърът даде неочакван отговор. Опитайте отново по-късно.',
+  ],
+};
 
 const LANGUAGE_SEGMENTS: { value: LanguageCode; label: string }[] = [
   { value: 'en', label: 'EN' },
@@ -41,7 +107,7 @@ export function AuthPage(props: AuthPageProps) {
   const [registerMode, setRegisterMode] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  // Said in the screen's language above the error line, for the failures whose meaning is known.
+  // Said in the screen's language above the error line: what the failure means for the person.
   const [summary, setSummary] = useState<FailureSummary | null>(null);
   // The fields a validation reply named; each mark goes as its field is edited, all go with the error line.
   const [fieldMarks, setFieldMarks] = useState<FieldProblems>({});
@@ -130,29 +196,10 @@ export function AuthPage(props: AuthPageProps) {
         return problem.max === 1
           ? tr('At most 1 character', 'Най-много 1 знак')
           : tr(`At most ${problem.max} characters`, `Най-много ${problem.max} знака`);
+      case 'taken':
+        return tr('Already registered', 'Вече е регистриран');
       case 'other':
         return tr('Check this field', 'Проверете това поле');
-    }
-  }
-
-  function summaryMessage(kind: FailureSummary): string {
-    switch (kind) {
-      case 'network':
-        return networkFailureMessage(language);
-      case 'marked-fields':
-        return tr('Check the marked fields.', 'Проверете отбелязаните полета.');
-      case 'credentials':
-        return tr('The email or password is not correct.', 'Имейлът или паролата не са верни.');
-      case 'too-many-attempts':
-        return tr(
-          'Too many attempts. Wait a moment and try again.',
-          'Твърде много опити. Изчакайте малко и опитайте отново.',
-        );
-      case 'server':
-        return tr(
-          'The server could not complete the request. Try again in a moment.',
-          'Сървърът не можа да изпълни заявката. Опитайте отново след малко.',
-        );
     }
   }
 
@@ -254,17 +301,17 @@ export function AuthPage(props: AuthPageProps) {
               >
                 {errorText !== null && summary !== null && (
                   <Text testID="auth-error-summary" style={{ color: theme.colors.error }}>
-                    {summaryMessage(summary)}
+                    {tr(...SUMMARY_TEXTS[summary])}
                   </Text>
                 )}
                 {errorText !== null && (
-                  // The failure's own words, unchanged; beneath a summary they are for whoever helps the
+                  // The failure's own words, unchanged; beneath the summary they are for whoever helps the
                   // person find the cause.
                   <Text
                     testID="auth-error"
-                    variant={summary === null ? 'bodyMedium' : 'bodySmall'}
+                    variant="bodySmall"
                     selectable
-                    style={{ color: summary === null ? theme.colors.error : theme.colors.onSurfaceVariant }}
+                    style={{ color: theme.colors.onSurfaceVariant }}
                   >
                     {errorText}
                   </Text>

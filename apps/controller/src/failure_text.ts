@@ -31,11 +31,13 @@ export function shownFailure(failure: unknown): ShownFailure {
   return { text: failureText(failure), network: isNetworkFailure(failure) };
 }
 
+/** The line shown above the cause of a network failure: English, Bulgarian. */
+export const NETWORK_FAILURE_TEXTS = [
+  'Cannot reach the server. Check your connection and try again.',
+  'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
+] as const;
+
 /** The line shown above the cause of a network failure, in the screen's language. */
 export function networkFailureMessage(language: string): string {
-  return chooseText(
-    language,
-    'Cannot reach the server. Check your connection and try again.',
-    'Няма връзка със сървъра. Проверете връзката и опитайте отново.',
-  );
+  return chooseText(language, ...NETWORK_FAILURE_TEXTS);
 }

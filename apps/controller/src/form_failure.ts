@@ -1,9 +1,16 @@
 // What the sign-in form makes of a failed sign-in or registration, beside the failure's own words: a summary
-// the screen puts into its language, and the fields a validation reply names with what is wrong with each.
-// The backend's text is shown unchanged all the same; this only adds to it.
-import { ApiException } from './api_client';
+// the screen puts into its language, and the fields a reply names with what is wrong with each. The
+// backend's text is shown unchanged all the same; this only adds to it.
+import {
+  ApiException,
+  JsonParseError,
+  MediaTypeError,
+  ReplyTypeError,
+  TextDecodingError,
+  TransportError,
+} from './api_client';
 import { isJsonObject, member, type JsonValue } from './json_text';
-import { failureText, isNetworkFailure } from './failure_text';
+import { failureText } from './failure_text';
 
 /** The form's fields by the names the backend gives them in a problem's "loc". */
 export const FORM_FIELDS = ['email', 'password', 'display_name', 'organization_name'] as const;
@@ -14,17 +21,39 @@ export type FieldProblem =
   | { kind: 'email' }
   | { kind: 'too-short'; min: number }
   | { kind: 'too-long'; max: number }
+  /** The e-mail address already belongs to an account. */
+  | { kind: 'taken' }
   | { kind: 'other' };
 
 export type FieldProblems = Partial<Record<FormField, FieldProblem>>;
 
-/** The known meanings of a failure, each worded by the screen in its language. */
-export type FailureSummary = 'network' | 'marked-fields' | 'credentials' | 'too-many-attempts' | 'server';
+/** What a failure means for the person, each worded by the screen in its language. */
+export type FailureSummary =
+  // No reply to go by.
+  | 'network'
+  | 'timed-out'
+  | 'unreadable'
+  | 'not-sent'
+  | 'unexpected'
+  // A reply whose meaning is known beyond its status.
+  | 'marked-fields'
+  | 'account-exists'
+  | 'credentials'
+  // A reply by its status alone.
+  | 'bad-request'
+  | 'not-permitted'
+  | 'not-found'
+  | 'conflict'
+  | 'too-large'
+  | 'entries-refused'
+  | 'too-many-attempts'
+  | 'server'
+  | 'other-status';
 
 export interface FormFailure {
   /** The failure's own words, exactly as they came. */
   text: string;
-  summary: FailureSummary | null;
+  summary: FailureSummary;
   fields: FieldProblems;
 }
 
@@ -93,18 +122,53 @@ export function fieldProblems(problems: readonly JsonValue[]): FieldProblems {
   return fields;
 }
 
+/** The meaning of each status the backend may refuse with, where nothing else in the reply says more. */
+const STATUS_SUMMARIES: Readonly<Record<number, FailureSummary>> = {
+  400: 'bad-request',
+  401: 'not-permitted',
+  403: 'not-permitted',
+  404: 'not-found',
+  409: 'conflict',
+  413: 'too-large',
+  422: 'entries-refused',
+  429: 'too-many-attempts',
+};
+
+/** A reply's own words that an account with the address exists: each backend puts it its own way. */
+const ACCOUNT_EXISTS =
+  /\b(e-?mail|user|account)\b.*\balready\b|\balready\b.*\b(e-?mail|user|account)\b|USER_ALREADY_EXISTS/i;
+
+function statusSummary(status: number): FailureSummary {
+  if (status >= 500 && status <= 599) return 'server';
+  return STATUS_SUMMARIES[status] ?? 'other-status';
+}
+
+/** What a failure of the transport or of reading the reply means; none for a failure of another kind. */
+function clientSummary(failure: unknown): FailureSummary | null {
+  if (failure instanceof TransportError) {
+    if (failure.timedOut) return 'timed-out';
+    return failure.network ? 'network' : 'not-sent';
+  }
+  const unreadable = [MediaTypeError, TextDecodingError, JsonParseError, ReplyTypeError];
+  return unreadable.some((kind) => failure instanceof kind) ? 'unreadable' : null;
+}
+
 export function formFailure(failure: unknown, call: FormCall): FormFailure {
   const text = failureText(failure);
-  if (isNetworkFailure(failure)) return { text, summary: 'network', fields: {} };
-  if (!(failure instanceof ApiException)) return { text, summary: null, fields: {} };
+  if (!(failure instanceof ApiException)) {
+    return { text, summary: clientSummary(failure) ?? 'unexpected', fields: {} };
+  }
   const { status } = failure;
   if (status === 422) {
     const problems = problemList(failure.detailValue);
-    if (problems !== null) return { text, summary: 'marked-fields', fields: fieldProblems(problems) };
+    const fields = problems === null ? {} : fieldProblems(problems);
+    // "Check the marked fields" only when some field is marked.
+    if (Object.keys(fields).length > 0) return { text, summary: 'marked-fields', fields };
   }
-  let summary: FailureSummary | null = null;
-  if (status === 401 && call === 'login') summary = 'credentials';
-  else if (status === 429) summary = 'too-many-attempts';
-  else if (status >= 500 && status <= 599) summary = 'server';
-  return { text, summary, fields: {} };
+  // The same refusal comes as a 409 from some backends and as a 400 from others.
+  if ((status === 409 || status === 400) && ACCOUNT_EXISTS.test(failure.detail)) {
+    return { text, summary: 'account-exists', fields: { email: { kind: 'taken' } } };
+  }
+  if (status === 401 && call === 'login') return { text, summary: 'credentials', fields: {} };
+  return { text, summary: statusSummary(status), fields: {} };
 }
