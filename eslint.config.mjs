@@ -105,6 +105,39 @@ export default tseslint.config(
     ['apps/controller/**', 'apps/local-backend/**', 'platform/**', 'bench/baseline-app/**'],
   ),
   {
+    // The floors of the tree: the adapters never reach up into the apps, product code never into the test,
+    // journey, bench or script machinery, and the app never into the local backend.
+    files: ['apps/**/*.{ts,tsx,js,mjs}', 'platform/**/*.{ts,tsx,js,mjs}'],
+    ignores: TEST_FILES,
+    plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': {
+        node: { extensions: ['.ts', '.tsx', '.native.ts', '.native.tsx', '.js', '.mjs', '.json'] },
+      },
+    },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            { target: 'platform', from: 'apps', message: 'The platform adapters sit below the apps.' },
+            ...['apps', 'platform'].map((target) => ({
+              target,
+              from: ['test-support', 'e2e', 'bench', 'scripts'],
+              message: 'Product code never depends on test, journey, bench or script machinery.',
+            })),
+            {
+              target: 'apps/controller',
+              from: 'apps/local-backend',
+              message: 'The app speaks to the backend over HTTP only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The app's own code logs nothing: no token, password or body can reach a device log.
     files: ['apps/controller/*.ts', 'apps/controller/src/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
