@@ -29,6 +29,8 @@ export const TITLE = 'KESTORA AI';
 const BUILD_ENV = {
   EXPO_PUBLIC_API_BASE_URL: '/api/v1',
   EXPO_PUBLIC_MOBILE_SESSION_URL: '/api/auth/mobile-session',
+  // Empty: the pages links open by default, the local stand-in's control center.
+  EXPO_PUBLIC_LINK_PATHS: '',
   CI: '1',
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
@@ -190,6 +192,7 @@ export async function buildWeb({ force = false, log = (line) => process.stderr.w
     'EXPO_PUBLIC_API_BASE_URL',
     'EXPO_PUBLIC_MOBILE_SESSION_URL',
     'EXPO_PUBLIC_RELEASE',
+    'EXPO_PUBLIC_LINK_PATHS',
   ].filter((name) => process.env[name] !== undefined && process.env[name] !== BUILD_ENV[name]);
   if (ignored.length > 0) {
     log(

@@ -2,8 +2,9 @@
 // Generates the Android project the way a release build would (`expo prebuild`, offline) and fails when it
 // drifts from what we intend: clear text allowed, the token store in backups or device transfers, another
 // application id or name, a permission beyond INTERNET and ACCESS_NETWORK_STATE, a release signed with the
-// debug key, mail and phone apps hidden from the web control center's links, or links to the web application
-// that no longer open the app (or open it for hosts that are not ours).
+// debug key, mail and phone apps hidden from the web control center's links, links to the web application
+// that no longer open the app (or open it for hosts or pages that are not ours), or a launch link that the
+// app's native module no longer reads once.
 //
 //   node scripts/check-android-prebuild.mjs              release configuration, then the development one
 //   node scripts/check-android-prebuild.mjs --drift cleartext
@@ -57,7 +58,23 @@ export const INTENT = {
   // (verified https) for the release's web application host, which is the one its build names.
   openLink: { scheme: 'kestora', host: 'open' },
   appLinkHost: new URL(RELEASE_ENV.EXPO_PUBLIC_MOBILE_SESSION_URL).host,
+  // The pages App Links open, and no other of the host: the control center's page and those under it. The
+  // API, the hand-off, sign-in, account and log-out pages stay the browser's.
+  appLinkPaths: ['path /control-center', 'pathPrefix /control-center/'],
   linkCategories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+  // The app's native module that hands JavaScript each link once (modules/launch-links).
+  launchLinks: {
+    dir: 'modules/launch-links',
+    module: 'ai.kestora.launchlinks.LaunchLinksModule',
+    package: 'ai.kestora.launchlinks.LaunchLinksPackage',
+    // What its source must still do; there is no Android toolchain here to run it.
+    source: 'android/src/main/java/ai/kestora/launchlinks/LaunchLinks.kt',
+    musts: [
+      { text: 'Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY', what: 'drops a link replayed from Recents' },
+      { text: 'intent.setData(null)', what: 'clears the link off the intent once read' },
+      { text: 'if (replayed || fromHistory) return', what: 'queues no replayed link' },
+    ],
+  },
 };
 
 // expo-secure-store keeps its entries in this shared-preferences file.
@@ -156,6 +173,42 @@ export const DRIFTS = {
   'app-link-any-host': {
     expect: 'any host',
     code: `(config.android.intentFilters.push({ action: 'VIEW', category: ['BROWSABLE', 'DEFAULT'], data: [{ scheme: 'https' }] }), config)`,
+  },
+  'app-link-whole-host': {
+    expect: 'every page',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) => ({
+      ...f, data: f.data.map(({ path, pathPrefix, ...d }) => d),
+    })), config)`,
+  },
+  'app-link-api': {
+    expect: 'pathPrefix /api/',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) =>
+      f.autoVerify ? { ...f, data: [...f.data, { scheme: 'https', host: f.data[0].host, pathPrefix: '/api/' }] } : f), config)`,
+  },
+  'app-link-pattern': {
+    expect: 'pathPattern',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) =>
+      f.autoVerify ? { ...f, data: [...f.data, { scheme: 'https', host: f.data[0].host, pathPattern: '.*' }] } : f), config)`,
+  },
+  'app-link-page-missing': {
+    expect: 'path /control-center',
+    code: `(config.android.intentFilters = config.android.intentFilters.map((f) =>
+      f.autoVerify ? { ...f, data: f.data.filter((d) => d.path === undefined) } : f), config)`,
+  },
+  'launch-links-unlinked': {
+    expect: 'KestoraLaunchLinks',
+    code: `withDangerousMod(config, ['android', async (c) => {
+      fs.rmSync(path.join(c.modRequest.projectRoot, 'modules/launch-links/expo-module.config.json'));
+      return c;
+    }])`,
+  },
+  'launch-link-history': {
+    expect: 'FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY',
+    code: `withDangerousMod(config, ['android', async (c) => {
+      const file = path.join(c.modRequest.projectRoot, 'modules/launch-links/android/src/main/java/ai/kestora/launchlinks/LaunchLinks.kt');
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY', '0'));
+      return c;
+    }])`,
   },
   'open-link-default': {
     expect: 'DEFAULT',
@@ -318,15 +371,52 @@ async function readXml(XML, file) {
   return XML.parseXMLAsync(readFileSync(file, 'utf8'));
 }
 
-/** Permissions that the autolinked native libraries declare, which Gradle merges into the app's manifest. */
-async function libraryPermissions(appCopy, XML) {
+/** The Expo modules that autolinking links into the Android build of `appCopy`. */
+async function expoModules(appCopy) {
   const requireFromApp = createRequire(path.join(appCopy, 'package.json'));
   const autolinking = requireFromApp.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
-  const dirs = new Map();
   const expo = await run(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], {
     cwd: appCopy,
   });
-  for (const module of JSON.parse(expo.output).modules) {
+  return JSON.parse(expo.output).modules;
+}
+
+/**
+ * The launch links reach JavaScript through the app's own module, once each: it is linked with the package
+ * that watches the activity from the application's start, and its source still drops a replayed link and
+ * clears a read one.
+ */
+function launchLinkProblems(appCopy, modules) {
+  const { dir, module, package: packageClass, source, musts } = INTENT.launchLinks;
+  const projects = modules.flatMap((m) => m.projects ?? []);
+  const problems = [];
+  const linked = projects.flatMap((p) =>
+    (p.modules ?? []).map((m) => (typeof m === 'string' ? m : m.classifier)),
+  );
+  if (!linked.includes(module)) {
+    problems.push(
+      `autolinking: the KestoraLaunchLinks module (${module}) is not linked, so no link opens a page`,
+    );
+  }
+  if (!projects.some((p) => (p.packages ?? []).includes(packageClass))) {
+    problems.push(
+      `autolinking: ${packageClass} is not linked, so the KestoraLaunchLinks module hears of no link`,
+    );
+  }
+  const file = path.join(appCopy, dir, source);
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  for (const must of musts) {
+    if (!text.includes(must.text)) problems.push(`${dir}/${source}: no longer ${must.what} (${must.text})`);
+  }
+  return problems;
+}
+
+/** Permissions that the autolinked native libraries declare, which Gradle merges into the app's manifest. */
+async function libraryPermissions(appCopy, XML, modules) {
+  const requireFromApp = createRequire(path.join(appCopy, 'package.json'));
+  const autolinking = requireFromApp.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const dirs = new Map();
+  for (const module of modules) {
     for (const project of module.projects ?? []) dirs.set(project.sourceDir, module.packageName);
   }
   const community = await run(
@@ -356,6 +446,8 @@ async function libraryPermissions(appCopy, XML) {
   return found;
 }
 
+const PATH_ATTRIBUTES = ['path', 'pathPrefix', 'pathPattern', 'pathAdvancedPattern', 'pathSuffix'];
+
 /** What one <intent-filter> says, in the terms the checks below compare. */
 function readFilter(filter) {
   return {
@@ -366,6 +458,12 @@ function readFilter(filter) {
       host: attr(d, 'android:host'),
       port: attr(d, 'android:port'),
     })),
+    // Android reads a filter's paths as one list, whichever <data> holds them; none means every page.
+    paths: asList(filter.data).flatMap((d) =>
+      PATH_ATTRIBUTES.filter((name) => attr(d, `android:${name}`) !== undefined).map(
+        (name) => `${name} ${attr(d, `android:${name}`)}`,
+      ),
+    ),
     autoVerify: attr(filter, 'android:autoVerify') === 'true',
   };
 }
@@ -426,11 +524,23 @@ function linkFilterProblems(application, { release }) {
     for (const filter of appLinks) {
       const missing = missingForLinks(filter);
       if (!filter.autoVerify) missing.push('android:autoVerify="true"');
+      missing.push(...INTENT.appLinkPaths.filter((page) => !filter.paths.includes(page)));
       if (missing.length) {
         problems.push(
           `AndroidManifest.xml: the App Link filter for ${INTENT.appLinkHost} lacks ${missing.join(', ')}`,
         );
       }
+    }
+  }
+  // Whatever the host, a web link filter takes the control center's pages alone.
+  for (const { activity, filter } of webFilters) {
+    if (filter.paths.length === 0) {
+      problems.push(`AndroidManifest.xml: ${activity} takes every page of its web links' hosts (no path)`);
+    }
+    for (const page of filter.paths.filter((p) => !INTENT.appLinkPaths.includes(p))) {
+      problems.push(
+        `AndroidManifest.xml: ${activity} takes web links of ${page}, beyond the control center's pages`,
+      );
     }
   }
   return problems;
@@ -481,7 +591,9 @@ export async function inspect(appCopy, { release }) {
   for (const name of INTENT.permissions) {
     if (!requested.includes(name)) problems.push(`AndroidManifest.xml: does not request ${name}`);
   }
-  for (const { library, permission } of await libraryPermissions(appCopy, XML)) {
+  const modules = await expoModules(appCopy);
+  problems.push(...launchLinkProblems(appCopy, modules));
+  for (const { library, permission } of await libraryPermissions(appCopy, XML, modules)) {
     if (!INTENT.permissions.includes(permission) && !removed.has(permission)) {
       problems.push(`${library} adds ${permission} to the merged manifest and nothing removes it`);
     }

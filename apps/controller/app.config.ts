@@ -4,6 +4,7 @@
 // Build-time settings, read from the environment:
 //   EXPO_PUBLIC_API_BASE_URL, EXPO_PUBLIC_MOBILE_SESSION_URL  the two endpoints (see src/config.ts)
 //   EXPO_PUBLIC_RELEASE=1                                     a release build: https only, no clear text at all
+//   EXPO_PUBLIC_LINK_PATHS                                    the pages links may open (see src/links.ts)
 // Metro inlines the EXPO_PUBLIC_* values into the bundle, so the app sees exactly what was validated here.
 import type { ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
@@ -31,9 +32,14 @@ type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilter
 
 // Links to pages of the web application open in the app (src/links.ts decides where they lead). Its https
 // links are App Links, which Android verifies against the assetlinks.json the web application serves
-// (README, Android); the scheme link works where they are not verified, or the web application is served in
-// clear text on a development machine.
-export function linkIntentFilters(mobileSessionUrl: string): IntentFilter[] {
+// (README, Android), for the pages links may open and no other: every other link of the host (a password
+// reset, an invitation, a log-out) stays the browser's. The scheme link works where App Links are not
+// verified, or the web application is served in clear text on a development machine; its path is in its
+// query, which no filter reads, so the app checks it.
+export function linkIntentFilters(
+  mobileSessionUrl: string,
+  linkPaths: readonly string[] = links.DEFAULT_LINK_PATHS,
+): IntentFilter[] {
   const categories: IntentFilter['category'] = ['BROWSABLE', 'DEFAULT'];
   const filters: IntentFilter[] = [
     {
@@ -48,7 +54,7 @@ export function linkIntentFilters(mobileSessionUrl: string): IntentFilter[] {
       action: 'VIEW',
       autoVerify: true,
       category: categories,
-      data: [{ scheme: 'https', ...appLink }],
+      data: links.appLinkPaths(linkPaths).map((page) => ({ scheme: 'https', ...appLink, ...page })),
     });
   }
   return filters;
@@ -74,6 +80,7 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
   );
   // A relative setting names no host a phone could be linked to.
   const linkedSessionUrl = mobileSessionUrl.startsWith(ANY_PAGE_ORIGIN) ? '' : mobileSessionUrl;
+  const linkPaths = links.parseLinkPaths(env.EXPO_PUBLIC_LINK_PATHS);
 
   return {
     name: 'KESTORA AI',
@@ -93,7 +100,7 @@ export function buildConfig(env: BuildEnv): ExpoConfig {
       permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
       blockedPermissions: BLOCKED_PERMISSIONS,
       allowBackup: false,
-      intentFilters: linkIntentFilters(linkedSessionUrl),
+      intentFilters: linkIntentFilters(linkedSessionUrl, linkPaths),
     },
     web: {
       name: 'KESTORA AI',

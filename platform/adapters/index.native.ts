@@ -21,6 +21,15 @@ export const platformAdapters: readonly PlatformAdapter[] = [
     },
   },
   {
+    name: 'launch links',
+    register() {
+      // Without it no link opens a page: the app still starts and works as without one.
+      if (!requireOptionalNativeModule('KestoraLaunchLinks')) {
+        throw new Error('the native KestoraLaunchLinks module is not linked into this build');
+      }
+    },
+  },
+  {
     name: 'secure store',
     register() {
       if (!requireOptionalNativeModule('ExpoSecureStore')) {

@@ -1,65 +1,83 @@
-import { incomingLinksThrough, type LinkEvents } from './index.native';
+import { incomingLinksThrough, type LaunchLinkSource } from './index.native';
 import type { IncomingLink } from './types';
 
-function fakeLinking() {
-  let startLink!: (url: string | null) => void;
-  const handlers = new Set<(event: { url: string }) => void>();
-  const linking: LinkEvents = {
-    getInitialURL: jest.fn(
-      () =>
-        new Promise<string | null | undefined>((resolve) => {
-          startLink = resolve;
-        }),
-    ),
-    addEventListener: (_type, handler) => {
-      handlers.add(handler);
-      return { remove: () => handlers.delete(handler) };
+/**
+ * The native module's queue as JavaScript sees it: links Android hands over wait until they are taken, and
+ * each arrival is announced to whoever listens at that moment (an announcement with no listener is lost, as
+ * an event of a native module is).
+ */
+function fakeNative() {
+  const waiting: string[] = [];
+  const listeners = new Set<() => void>();
+  const source: LaunchLinkSource = {
+    takeLinks: jest.fn(() => waiting.splice(0)),
+    addListener: (_event, listener) => {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
     },
   };
-  const send = (url: string) => handlers.forEach((handler) => handler({ url }));
-  return { linking, send, resolveStart: (url: string | null) => startLink(url), handlers };
+  const arrive = (url: string) => {
+    waiting.push(url);
+    listeners.forEach((listener) => listener());
+  };
+  return { source, arrive, listeners, waiting };
 }
 
+const A = 'https://app.kestora.example/control-center/a';
+const B = 'kestora://open?path=/control-center/b';
+const C = 'kestora://open?path=/control-center/c';
+
 describe('links from Android', () => {
-  it('reports the start link, then each later one, and nothing after unsubscribing', async () => {
-    const { linking, send, resolveStart, handlers } = fakeLinking();
+  it('hands over the launch link once it listens, then each later one, and nothing after it stops', () => {
+    const { source, arrive, listeners } = fakeNative();
+    arrive(A);
     const seen: IncomingLink[] = [];
-    const stop = incomingLinksThrough(linking)((link) => seen.push(link));
-    resolveStart('https://app.kestora.example/a');
-    await Promise.resolve();
-    send('kestora://open?path=/b');
+    const stop = incomingLinksThrough(source)((link) => seen.push(link));
+    arrive(B);
     stop();
-    send('kestora://open?path=/c');
-    expect(seen).toEqual([{ url: 'https://app.kestora.example/a' }, { url: 'kestora://open?path=/b' }]);
-    expect(handlers.size).toBe(0);
+    arrive(C);
+    expect(seen).toEqual([{ url: A }, { url: B }]);
+    expect(listeners.size).toBe(0);
   });
 
-  it('drops the start link when a newer one came first, and asks for it only once per launch', async () => {
-    const { linking, send, resolveStart } = fakeLinking();
-    const source = incomingLinksThrough(linking);
+  it('keeps the links that came before anyone listened, in their order, for the next listener', () => {
+    const { source, arrive } = fakeNative();
+    const links = incomingLinksThrough(source);
+    // While JavaScript is still starting (the icon font's wait, say): nobody listens yet.
+    arrive(A);
+    arrive(B);
+    const first: IncomingLink[] = [];
+    links((link) => first.push(link))();
+    // Between one listener and the next (the root shown anew): the link waits again.
+    arrive(C);
+    const second: IncomingLink[] = [];
+    links((link) => second.push(link));
+    expect(first).toEqual([{ url: A }, { url: B }]);
+    expect(second).toEqual([{ url: C }]);
+  });
+
+  it('takes the link of an activity made anew while the app runs, and hands no link over twice', () => {
+    const { source, arrive, waiting } = fakeNative();
     const seen: IncomingLink[] = [];
-    source((link) => seen.push(link));
-    send('kestora://open?path=/newer');
-    resolveStart('https://app.kestora.example/older');
-    await Promise.resolve();
-    expect(seen).toEqual([{ url: 'kestora://open?path=/newer' }]);
-
-    const later: IncomingLink[] = [];
-    source((link) => later.push(link));
-    await Promise.resolve();
-    expect(later).toEqual([]);
-    expect(linking.getInitialURL).toHaveBeenCalledTimes(1);
+    const links = incomingLinksThrough(source);
+    links((link) => seen.push(link));
+    arrive(A);
+    // Back ended the activity, the process lived on, and a link made a new activity: the native side queues
+    // its link like any other, and the listener that is still there takes it.
+    arrive(A);
+    // A second listener meanwhile finds nothing waiting that the first was already given.
+    links((link) => seen.push({ url: `second listener: ${JSON.stringify(link)}` }));
+    expect(seen).toEqual([{ url: A }, { url: A }]);
+    expect(waiting).toEqual([]);
   });
 
-  it('opens without a link when there is none or it cannot be read', async () => {
-    for (const start of [Promise.resolve(null), Promise.reject(new Error('no activity'))]) {
-      const seen: IncomingLink[] = [];
-      incomingLinksThrough({ getInitialURL: () => start, addEventListener: () => ({ remove() {} }) })(
-        (link) => seen.push(link),
-      );
-      await start.catch(() => undefined);
-      await Promise.resolve();
-      expect(seen).toEqual([]);
-    }
+  it('opens the app without a link when nothing waits, or the build lacks the module', () => {
+    const { source } = fakeNative();
+    const seen: IncomingLink[] = [];
+    incomingLinksThrough(source)((link) => seen.push(link))();
+    const stop = incomingLinksThrough(null)((link) => seen.push(link));
+    stop();
+    expect(seen).toEqual([]);
+    expect(source.takeLinks).toHaveBeenCalledTimes(1);
   });
 });

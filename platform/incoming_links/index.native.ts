@@ -1,40 +1,35 @@
-import { Linking } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
 
 import type { OnIncomingLink } from './types';
 
 export type { IncomingLink, OnIncomingLink } from './types';
 
-/** The part of React Native's Linking this adapter uses. */
-export interface LinkEvents {
-  getInitialURL(): Promise<string | null | undefined>;
-  addEventListener(type: 'url', handler: (event: { url: string }) => void): { remove(): void };
+/** The app's own native module (modules/launch-links): the links Android handed the activity. */
+export interface LaunchLinkSource {
+  /** Every link that waits, oldest first; each is handed out once. */
+  takeLinks(): string[];
+  /** "linksWaiting": a link has started to wait. */
+  addListener(event: 'linksWaiting', listener: () => void): { remove(): void };
 }
 
 /**
- * Android hands over the link the activity was started with (asked for once per launch: a later listener
- * must not be sent to it again) and, the activity being single-task, each later link as an event.
+ * The links Android handed the activity, each once: the native side reads a link off its intent, drops the
+ * one of an activity brought back from Recents or from its saved state (the link was read before), and keeps
+ * the others until JavaScript takes them, so that a link that came while the app was starting is not lost.
+ * A listener takes what waits as it starts, and then whatever comes.
  */
-export function incomingLinksThrough(linking: LinkEvents): OnIncomingLink {
-  let startLinkTaken = false;
+export function incomingLinksThrough(source: LaunchLinkSource | null): OnIncomingLink {
   return (listener) => {
+    // Without the module (a build that does not link it) there are no links to be had: React Native's own
+    // Linking would hand a replayed launch link over again.
+    if (source === null) return () => {};
     let listening = true;
-    let laterLink = false;
-    const subscription = linking.addEventListener('url', ({ url }) => {
-      laterLink = true;
-      if (listening) listener({ url });
-    });
-    if (!startLinkTaken) {
-      startLinkTaken = true;
-      linking.getInitialURL().then(
-        (url) => {
-          // A link that came meanwhile is newer, and only the latest counts.
-          if (listening && !laterLink && url) listener({ url });
-        },
-        () => {
-          // No start link to be had: the app opens as it would without one.
-        },
-      );
-    }
+    const take = () => {
+      if (!listening) return;
+      for (const url of source.takeLinks()) listener({ url });
+    };
+    const subscription = source.addListener('linksWaiting', take);
+    take();
     return () => {
       listening = false;
       subscription.remove();
@@ -42,4 +37,9 @@ export function incomingLinksThrough(linking: LinkEvents): OnIncomingLink {
   };
 }
 
-export const onIncomingLink: OnIncomingLink = incomingLinksThrough(Linking);
+let links: OnIncomingLink | undefined;
+
+export const onIncomingLink: OnIncomingLink = (listener) => {
+  links ??= incomingLinksThrough(requireOptionalNativeModule<LaunchLinkSource>('KestoraLaunchLinks'));
+  return links(listener);
+};

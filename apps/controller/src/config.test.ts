@@ -134,7 +134,35 @@ describe('app.config.ts', () => {
     ]);
   });
 
+  it('opens App Links of the pages links may open only, and the scheme link', () => {
+    const https = (paths: object[]) =>
+      paths.map((page) => ({ scheme: 'https', host: 'app.kestora.example', ...page }));
+    expect(buildConfig(releaseEnv).android?.intentFilters?.map((filter) => filter.data)).toEqual([
+      https([{ path: '/control-center' }, { pathPrefix: '/control-center/' }]),
+      [{ scheme: 'kestora', host: 'open' }],
+    ]);
+    const named = buildConfig({ ...releaseEnv, EXPO_PUBLIC_LINK_PATHS: '/reports,/control-center' });
+    expect(named.android?.intentFilters?.[0]?.data).toEqual(
+      https([
+        { path: '/reports' },
+        { pathPrefix: '/reports/' },
+        { path: '/control-center' },
+        { pathPrefix: '/control-center/' },
+      ]),
+    );
+  });
+
   it.each<[string, Record<string, string>, RegExp]>([
+    [
+      'link paths that take the whole host',
+      { ...releaseEnv, EXPO_PUBLIC_LINK_PATHS: '/' },
+      /EXPO_PUBLIC_LINK_PATHS: "\/" is not a page path/,
+    ],
+    [
+      'link paths that take the log-out page',
+      { ...releaseEnv, EXPO_PUBLIC_LINK_PATHS: '/control-center,/logout' },
+      /"logout" pages/,
+    ],
     [
       'an http base URL in a release',
       { ...releaseEnv, [API]: 'http://10.0.2.2:4747/api/v1' },
@@ -171,5 +199,35 @@ describe('app.config.ts', () => {
     ['settings relative to the page', { [API]: '/api/v1', [SESSION]: '/api/auth/mobile-session' }],
   ])('accepts a development build with %s', (_case, env) => {
     expect(buildConfig(env).slug).toBe('kestora-ai-controller');
+  });
+});
+
+describe('linkPaths', () => {
+  const saved = process.env.EXPO_PUBLIC_LINK_PATHS;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_LINK_PATHS;
+    else process.env.EXPO_PUBLIC_LINK_PATHS = saved;
+  });
+
+  function freshLinkPaths(): typeof import('./config') {
+    let config: typeof import('./config') | undefined;
+    jest.isolateModules(() => {
+      config = jest.requireActual<typeof import('./config')>('./config');
+    });
+    return config!;
+  }
+
+  it("is the build's list, or the control center's pages without one", () => {
+    delete process.env.EXPO_PUBLIC_LINK_PATHS;
+    expect(freshLinkPaths().linkPaths()).toEqual(['/control-center']);
+    process.env.EXPO_PUBLIC_LINK_PATHS = '/reports';
+    expect(freshLinkPaths().linkPaths()).toEqual(['/reports']);
+  });
+
+  it('stops the app with a configuration error when the list would open other pages', () => {
+    process.env.EXPO_PUBLIC_LINK_PATHS = '/control-center,/api';
+    const config = freshLinkPaths();
+    expect(() => config.linkPaths()).toThrow(config.ConfigurationError);
+    expect(() => config.linkPaths()).toThrow(/"api" pages/);
   });
 });

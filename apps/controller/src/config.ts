@@ -1,4 +1,6 @@
-// Build-time endpoints. Expo inlines EXPO_PUBLIC_* values into the bundle, so each must be read by its full
+import { parseLinkPaths } from './links';
+
+// Build-time endpoints and the pages links may open. Expo inlines EXPO_PUBLIC_* values into the bundle, so each must be read by its full
 // name. Validated once, at start: a bad value stops the app before any token could be sent anywhere.
 
 export class ConfigurationError extends Error {
@@ -156,4 +158,18 @@ export function endpoints(): Endpoints {
     );
   }
   return cached;
+}
+
+let cachedLinkPaths: readonly string[] | undefined;
+
+/** The pages links may open in this build (EXPO_PUBLIC_LINK_PATHS); throws a `ConfigurationError`. */
+export function linkPaths(): readonly string[] {
+  if (!cachedLinkPaths) {
+    try {
+      cachedLinkPaths = parseLinkPaths(process.env.EXPO_PUBLIC_LINK_PATHS);
+    } catch (failure) {
+      throw new ConfigurationError(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+  return cachedLinkPaths;
 }

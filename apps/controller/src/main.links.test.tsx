@@ -232,13 +232,17 @@ describe('a link while the control center is shown', () => {
     expect(loadsOf(next)).toEqual([HAND_OFF]);
   });
 
-  it('ignores a link that leads anywhere but the web application', async () => {
+  it("ignores a link that leads anywhere but the control center's pages of the web application", async () => {
     const pane = await shownAndSignedIn();
     for (const link of [
       { url: 'javascript:alert(document.cookie)' },
       { url: 'kestora://open?path=//evil.example/x' },
       { url: 'https://evil.example/control-center/incidents/42' },
       { path: '/\\evil.example' },
+      // Its own origin, but no page a link may open: the app itself, the hand-off, a log-out page.
+      { path: '/' },
+      { url: 'kestora://open?path=/api/auth/mobile-session' },
+      { path: '/control-center/logout' },
     ]) {
       await act(() => sendLink(link));
     }

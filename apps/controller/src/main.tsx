@@ -9,7 +9,7 @@ import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import { KestoraApi } from './api_client';
 import { AuthPage } from './AuthPage';
-import { endpoints } from './config';
+import { endpoints, linkPaths } from './config';
 import { ApplicationFrame } from './frame';
 import { ControlCenterPage } from './ControlCenterPage';
 import { appOriginOf, linkDestination, type PendingLink, type SignOutCause } from './links';
@@ -52,7 +52,7 @@ export function KestoraApp() {
   useEffect(
     () =>
       onIncomingLink((arrived) => {
-        const url = linkDestination(arrived, appOriginOf(endpoints().mobileSessionUrl));
+        const url = linkDestination(arrived, appOriginOf(endpoints().mobileSessionUrl), linkPaths());
         // A link that is not one of ours changes nothing, not even a link still waiting.
         if (url !== null) setLink({ url, serial: ++linkSerial.current });
       }),
@@ -128,6 +128,7 @@ export function ConfigurationErrorView({ message }: { message: string }) {
 export function main(): React.ReactElement {
   try {
     endpoints();
+    linkPaths();
   } catch (failure) {
     return <ConfigurationErrorView message={failure instanceof Error ? failure.message : String(failure)} />;
   }
