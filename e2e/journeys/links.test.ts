@@ -90,13 +90,55 @@ test.describe('links that open a page of the web control center', () => {
         '//evil.example/control-center',
         'javascript:alert(1)',
         'https://evil.example/control-center',
+        // The web origin's "/" leads to the app: a second app, signed in, would open inside the pane.
+        '/',
+        '/api/auth/mobile-session',
       ]) {
         await page.goto(`${origin}/?open=${encodeURIComponent(ignored)}`);
         await waitForScreen(page, 'control-center-page');
         // The page the hand-off leads to, as without a link.
         await expectText(openedAt(page), '/control-center');
         assert.equal(address(page), '/');
+        assert.equal(await page.locator('iframe').count(), 1, `${ignored}: one pane, nothing nested`);
+        assert.equal(await webPane(page).locator('iframe').count(), 0, `${ignored}: nothing inside it`);
       }
+    }));
+
+  test("the README's example: the demo account signs in and the pane shows the incident", ({ withStack }) =>
+    withStack(async ({ page, origin, server }) => {
+      await page.goto(`${origin}/?open=/control-center/incidents/42`);
+      await signIn(page, server.demo.email, server.demo.password);
+      await waitForScreen(page, 'control-center-page');
+      await expectText(openedAt(page), '/control-center/incidents/42');
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('cc-error-panel').count(), 0);
+    }));
+
+  test('a page that answers an error is shown as the web application sent it, never as an unreachable server', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      await signInToControlCenter(page, origin);
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+
+      // A page the stand-in does not have: its own 404 page.
+      await followLinkWhileShown(page, '/control-center/nothing-here');
+      await webPane(page).locator('#not-found').waitFor();
+      await expectText(openedAt(page), '/control-center/nothing-here');
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('cc-error-panel').count(), 0);
+
+      // A page that fails on the server: what it answered, as it answered it.
+      await testSwitch(origin, 'fail-path', {
+        path: '/control-center/incidents/500',
+        status: 500,
+        detail: 'Incident store down',
+      });
+      await followLinkWhileShown(page, '/control-center/incidents/500');
+      await expectText(webPane(page).locator('pre'), '{"detail":"Incident store down"}');
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('cc-error-panel').count(), 0);
+      assert.equal(await page.locator('iframe').count(), 1, 'the same pane, no new opening');
     }));
 
   test('while the control center is shown: the pane goes to the link at once, in the same pane', ({

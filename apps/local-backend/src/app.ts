@@ -21,12 +21,12 @@ import { faultHooks } from './hooks/faults';
 import { hostGuard, hostRefusal, PAGE_HOST_NAMES } from './hooks/host_guard';
 import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
-import { sendError, sendJson } from './replies';
+import { sendError } from './replies';
 import { apiRoutes } from './routes/api';
 import { devProxyRoutes } from './routes/dev_proxy';
 import { staticAppRoutes } from './routes/static_app';
 import { testSwitchRoutes } from './routes/test_switch_routes';
-import { webSessionRoutes } from './routes/web_session';
+import { answerNotFound, webSessionRoutes } from './routes/web_session';
 import { switchHooks, TestSwitches } from './test_switches';
 import { isEmailAddress } from './validation';
 import { WebSessions } from './web_sessions';
@@ -146,7 +146,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) =>
     sendError(reply, error),
   );
-  app.setNotFoundHandler((_request, reply) => sendJson(reply, 404, { detail: 'Not Found' }));
+  app.setNotFoundHandler((request, reply) => answerNotFound(request, reply, layout));
 
   // In this order: a request for another host name reaches nothing, not even the request log.
   await app.register(hostGuard);

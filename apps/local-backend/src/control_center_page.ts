@@ -27,6 +27,7 @@ const texts = {
     refused: 'This sign-in request came from another site and was refused.',
     localNote: 'Local development backend: accounts live in memory until it stops.',
     openedAt: 'Opened at',
+    notFound: 'There is no such page in the control center.',
   },
   bg: {
     title: 'Контролен център на KESTORA AI',
@@ -40,6 +41,7 @@ const texts = {
     refused: 'Тази заявка за вход дойде от друг сайт и беше отказана.',
     localNote: 'Локален сървър за разработка: профилите се пазят в паметта, докато той работи.',
     openedAt: 'Отворено на адрес',
+    notFound: 'В контролния център няма такава страница.',
   },
 } satisfies Record<PageLanguage, Record<string, string>>;
 
@@ -107,6 +109,15 @@ export function controlCenterPage(
 <p id="signed-in-as"><span class="label">${escapeHtml(t.signedInAs)}</span> <strong dir="auto" id="display-name">${escapeHtml(view.displayName)}</strong> (<bdi id="email">${escapeHtml(view.email)}</bdi>)</p>
 <p id="organization"><span class="label">${escapeHtml(t.organization)}:</span> <strong dir="auto" id="organization-name">${escapeHtml(view.organizationName)}</strong></p>
 </div>`,
+    openedAt,
+  );
+}
+
+/** The web application's page for an address it has no page at, answered 404. */
+export function notFoundPage(language: PageLanguage, openedAt: string): string {
+  return frame(
+    language,
+    `<div class="card" id="not-found"><p>${escapeHtml(texts[language].notFound)}</p></div>`,
     openedAt,
   );
 }

@@ -103,20 +103,37 @@ test('the app page names the web application of its own site, which its policy l
   );
 });
 
-test('the web application lets the app origins frame it and read its answers; nobody else', async () => {
-  const page = await fetchAt('web', 'GET', '/control-center', { origin: stack.appOrigin });
-  expect(page.headers.get('content-security-policy')).toContain(
-    `frame-ancestors 'self' ${stack.appOrigin} ${stack.appOrigin.replace('127.0.0.1', '10.0.2.2')}`,
-  );
-  expect(page.headers.get('access-control-allow-origin')).toBe(stack.appOrigin);
-  expect(page.headers.get('access-control-allow-credentials')).toBe('true');
-  for (const origin of ['http://127.0.0.1:1', 'localhost', '[::1]'].map((name) =>
-    name.startsWith('http') ? name : stack.appOrigin.replace('127.0.0.1', name),
-  )) {
-    const other = await fetchAt('web', 'GET', '/control-center', { origin });
-    expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    expect(other.headers.get('content-security-policy')).not.toContain(origin);
-  }
+// Its error pages too: the app's pane could otherwise neither show nor read them, and would take the answer
+// for a server it cannot reach.
+test.each([
+  ['its page', '/control-center', 401],
+  ['a page of it the stand-in does not have', '/control-center/nothing-here', 404],
+  ['an address outside it', '/incidents/42', 404],
+  ["the root, the app's old address there", '/index.htm', 404],
+])(
+  'the web application lets the app origins frame %s and read its answer; nobody else',
+  async (_what, path, status) => {
+    const page = await fetchAt('web', 'GET', path, { origin: stack.appOrigin });
+    expect(page.status).toBe(status);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(page.headers.get('content-security-policy')).toContain(
+      `frame-ancestors 'self' ${stack.appOrigin} ${stack.appOrigin.replace('127.0.0.1', '10.0.2.2')}`,
+    );
+    expect(page.headers.get('access-control-allow-origin')).toBe(stack.appOrigin);
+    expect(page.headers.get('access-control-allow-credentials')).toBe('true');
+    for (const origin of ['http://127.0.0.1:1', 'localhost', '[::1]'].map((name) =>
+      name.startsWith('http') ? name : stack.appOrigin.replace('127.0.0.1', name),
+    )) {
+      const other = await fetchAt('web', 'GET', path, { origin });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      expect(other.headers.get('content-security-policy')).not.toContain(origin);
+    }
+  },
+);
+
+test('the app page refuses to be framed by anyone, its own origin included', async () => {
+  const page = await fetchAt('app', 'GET', '/');
+  expect(page.headers.get('content-security-policy')).toMatch(/(^|; )frame-ancestors 'none'($|;)/);
 });
 
 test.each([

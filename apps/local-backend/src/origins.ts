@@ -87,7 +87,9 @@ export function corsHeaders(
 /**
  * The browser build's page policy: its bundle and styles from its own origin (react-native-web writes style
  * elements and attributes), its requests to its own origin and the web application's, and the web pane's
- * frame on the web application's origin or an answer shown from a blob. Nothing may frame it but itself.
+ * frame on the web application's origin or an answer shown from a blob. Nothing may frame it, itself
+ * included: the web application's "/" leads to the app, and a pane sent there would show a second app, signed
+ * in, inside the first.
  */
 export function appPagePolicy(webOrigin: string | undefined, { development = false } = {}): string {
   const web = webOrigin === undefined ? "'self'" : `'self' ${webOrigin}`;
@@ -103,7 +105,7 @@ export function appPagePolicy(webOrigin: string | undefined, { development = fal
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
-    "frame-ancestors 'self'",
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 

@@ -29,15 +29,18 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): Fa
     .send(JSON.stringify(body));
 }
 
-export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+/** One of our pages; `framing` says who may frame it. */
+export function sendHtml(
+  reply: FastifyReply,
+  status: number,
+  html: string,
+  framing = "frame-ancestors 'self'",
+): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
-    )
+    .header('content-security-policy', `default-src 'none'; style-src 'unsafe-inline'; ${framing}`)
     .header('referrer-policy', 'no-referrer')
     .send(html);
 }

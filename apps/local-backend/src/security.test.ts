@@ -10,6 +10,9 @@ import {
   sessionCookie,
 } from '../../../test-support/local_backend_http';
 
+// The policy of the web application's own pages, which frames them by this origin only.
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
 // The browser build's own origin, another port of this server's host: one site, two origins.
 const APP = 'http://127.0.0.1:2';
 const server = serverForFile({ appOrigins: [APP] });
@@ -302,9 +305,10 @@ describe('answers', () => {
     ['/index.html', 200, APP_PAGE_CSP],
     ['/bundle.js', 200, "frame-ancestors 'self'"],
     ['/api/v1/organizations', 401, "frame-ancestors 'self'"],
-    ['/missing', 404, "frame-ancestors 'self'"],
-    ['/.build-stamp', 404, "frame-ancestors 'self'"],
-    ['/.hidden/file.txt', 404, "frame-ancestors 'self'"],
+    // What the app does not have is the web application's page it does not have.
+    ['/missing', 404, PAGE_CSP],
+    ['/.build-stamp', 404, PAGE_CSP],
+    ['/.hidden/file.txt', 404, PAGE_CSP],
   ])(
     '%s answers %s with nosniff and a policy that allows framing only by this origin',
     async (path, status, csp) => {

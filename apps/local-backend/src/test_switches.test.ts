@@ -51,8 +51,27 @@ test('a failing path answers its status and detail until it is let go, whatever 
 
   await fail({ path: '/api/v1/organizations', status: null });
   expect((await organizations(account.access_token)).status).toBe(200);
-  expect((await fail({ path: '/control-center', status: 503 })).status).toBe(400);
+  expect((await fail({ path: '/elsewhere', status: 503 })).status).toBe(400);
   expect((await fail({ path: '/api/v1/organizations', status: 302 })).status).toBe(400);
+});
+
+test("a failing page of the control center answers its status, with the web application's framing and CORS", async () => {
+  const app = `http://127.0.0.1:${server().port + 1}`;
+  server().app.layout.appPort = server().port + 1;
+  try {
+    await call(server(), 'POST', '/__test/fail-path', {
+      body: { path: '/control-center/incidents/5', status: 500, detail: 'Incident store down' },
+    });
+    const page = await call(server(), 'GET', '/control-center/incidents/5', {
+      headers: { origin: app, 'sec-fetch-site': 'same-site' },
+    });
+    expect([page.status, page.json]).toEqual([500, { detail: 'Incident store down' }]);
+    expect(page.headers.get('access-control-allow-origin')).toBe(app);
+    expect(page.headers.get('content-security-policy')).toContain(`frame-ancestors 'self' ${app}`);
+  } finally {
+    server().app.layout.appPort = undefined;
+    server().switches.reset();
+  }
 });
 
 test('expiring access tokens rejects the old ones while their refresh tokens still renew them', async () => {

@@ -112,12 +112,12 @@ export class TestSwitches {
   }
 
   /**
-   * Every request for the path is answered with the status and {"detail"}, as a failing backend would; a null
-   * status lets the path work again.
+   * Every request for the path is answered with the status and {"detail"}, as a failing backend would (or a
+   * page of the web application that fails); a null status lets the path work again.
    */
   failPath(path: string, status: number | null, detail = 'Service unavailable'): void {
-    if (typeof path !== 'string' || !path.startsWith('/api/')) {
-      throw new HttpError(400, '"path" must be a path that starts with /api/');
+    if (typeof path !== 'string' || !(path.startsWith('/api/') || path.startsWith('/control-center'))) {
+      throw new HttpError(400, '"path" must be a path that starts with /api/ or /control-center');
     }
     if (status === null) {
       delete this.failingPaths[path];

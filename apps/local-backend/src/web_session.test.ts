@@ -193,7 +193,7 @@ describe('the pages of the control center', () => {
     ['/control-center', '/control-center'],
     ['/control-center/', '/control-center/'],
     ['/control-center/incidents/42?tab=log#ignored', '/control-center/incidents/42?tab=log'],
-    ['/control-center/a%2Fb/%D0%B0?q=%22x%22', '/control-center/a%2Fb/%D0%B0?q=%22x%22'],
+    ['/control-center/incidents/a%2Fb%D0%B0?q=%22x%22', '/control-center/incidents/a%2Fb%D0%B0?q=%22x%22'],
   ])('%s shows the path it was opened at, signed in and not', async (path, shown) => {
     const account = await registerAccount(server(), { display_name: 'Ann Links' });
     const reply = await handOff(JSON.stringify({ access_token: account.access_token, language: 'bg' }));
@@ -215,9 +215,30 @@ describe('the pages of the control center', () => {
     expect(openedAt(html)).toBe('/control-center/x?q=&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;');
   });
 
-  test('only paths under the control center are its pages', async () => {
-    for (const path of ['/control-centerx', '/incidents/42']) {
-      expect((await call(server(), 'GET', path)).status).toBe(404);
+  test.each([
+    ['/control-center/nothing-here?lang=bg', 'bg'],
+    ['/control-center/incidents', 'en'],
+    ['/control-center/incidents/42/log', 'en'],
+    ['/control-centerx', 'en'],
+    ['/incidents/42', 'en'],
+  ])('%s is no page of it: its 404 page says so, and where it was asked', async (path, language) => {
+    const reply = await call(server(), 'GET', path);
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(reply.text).toContain(`<html lang="${language}">`);
+    expect(reply.text).toContain('id="not-found"');
+    expect(openedAt(reply.text)).toBe(path);
+  });
+
+  test('the API and other methods still answer a missing address with the JSON of the contract', async () => {
+    for (const [method, path] of [
+      ['GET', '/api/v1/nothing'],
+      ['GET', '/api/auth/nothing'],
+      ['DELETE', '/nothing'],
+    ] as const) {
+      const reply = await call(server(), method, path, method === 'GET' ? {} : { body: {} });
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.text)).toEqual({ detail: 'Not Found' });
     }
   });
 });

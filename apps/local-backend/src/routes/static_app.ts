@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import { appPagePolicy, namingWebOrigin, type StackLayout } from '../origins';
-import { sendJson } from '../replies';
+import { answerNotFound } from './web_session';
 
 /** A new build gives such a file a new name, so a browser may keep it for as long as it likes. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -84,7 +84,8 @@ export async function staticAppRoutes(
 ): Promise<void> {
   const separate = (request: FastifyRequest) => layout.onAppPort(request.raw.socket?.localPort);
 
-  // The app is not served on the web application's origin once it has its own; the old address leads there.
+  // The app is not served on the web application's origin once it has its own; the old address leads there,
+  // and anything else is the web application's to answer.
   app.addHook('onRequest', async (request, reply) => {
     if (layout.appPort === undefined || separate(request)) return;
     if (request.method === 'GET' && (request.url === '/' || request.url === '/index.html')) {
@@ -94,7 +95,7 @@ export async function staticAppRoutes(
         .header('location', `${request.protocol}://${request.hostname}:${layout.appPort}/`)
         .send();
     }
-    return sendJson(reply, 404, { detail: 'Not Found' });
+    return answerNotFound(request, reply, layout);
   });
 
   // Normalised once for both the page and the files, so that both read it alike.

@@ -3,14 +3,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts';
 import { acceptRawBodies, isObject, rawJson } from '../body';
-import { badRequestPage, controlCenterPage, pageLanguage, refusedPage } from '../control_center_page';
-import { HttpError, sendJson, sendHtml } from '../replies';
+import {
+  badRequestPage,
+  controlCenterPage,
+  notFoundPage,
+  pageLanguage,
+  refusedPage,
+} from '../control_center_page';
+import { HttpError, requestPath, sendJson, sendHtml } from '../replies';
 import type { TestSwitches } from '../test_switches';
 import type { WebSessions } from '../web_sessions';
 import { corsHeaders, frameAncestors, isAcceptedSender, isAppSender, type StackLayout } from '../origins';
 import { neverStored } from '../hooks/no_store';
 
 export const SESSION_COOKIE = 'kestora_session';
+/** The stand-in control center's pages, as its routes name them. */
+export const CONTROL_CENTER_PAGES = [
+  '/control-center',
+  '/control-center/',
+  '/control-center/incidents/:incident',
+] as const;
 // Remembers the handed-over language, so that a hand-off without a valid token still shows the page in it.
 const LANGUAGE_COOKIE = 'kestora_language';
 
@@ -28,6 +40,45 @@ function fromAcceptedSender(request: FastifyRequest, layout: StackLayout): boole
 
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.headers.host?.toLowerCase() ?? ''}`;
+}
+
+/** Lets an accepted app origin read the answer and keep its cookies; names no one else. */
+function allowApp(request: FastifyRequest, reply: FastifyReply, layout: StackLayout): void {
+  const origin = fromAcceptedSender(request, layout) ? request.headers.origin : undefined;
+  for (const [name, value] of Object.entries(corsHeaders(origin, layout.appOrigins))) {
+    reply.header(name, value);
+  }
+}
+
+function languageOf(request: FastifyRequest): ReturnType<typeof pageLanguage> {
+  const query = request.query as Record<string, unknown> | undefined;
+  return pageLanguage(query?.lang ?? request.cookies?.[LANGUAGE_COOKIE]);
+}
+
+/**
+ * The answer to an address nothing here serves. A page of the web application gets its 404 page, which the
+ * app frames and reads like any other of its pages, so that the pane shows it rather than taking a refusal
+ * for an unreachable server. The API, the app's own port and every other method get the contract's JSON.
+ */
+export function answerNotFound(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  layout: StackLayout,
+): FastifyReply {
+  const path = requestPath(request);
+  const page =
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !path.startsWith('/api/') &&
+    !path.startsWith('/__test/') &&
+    !layout.onAppPort(request.raw.socket?.localPort);
+  if (!page) return sendJson(reply, 404, { detail: 'Not Found' });
+  allowApp(request, reply, layout);
+  return sendHtml(
+    reply,
+    404,
+    notFoundPage(languageOf(request), request.url),
+    frameAncestors(layout.appOrigins),
+  );
 }
 
 function setCookie(
@@ -60,10 +111,7 @@ export async function webSessionRoutes(
 
   // The app, on an origin of its own, reads these answers and keeps their cookies, and frames the pages.
   web.addHook('onSend', async (request, reply, payload) => {
-    const origin = fromAcceptedSender(request, layout) ? request.headers.origin : undefined;
-    for (const [name, value] of Object.entries(corsHeaders(origin, layout.appOrigins))) {
-      reply.header(name, value);
-    }
+    allowApp(request, reply, layout);
     const policy = reply.getHeader('content-security-policy');
     if (typeof policy === 'string' && layout.appOrigins.size > 0) {
       reply.header(
@@ -176,12 +224,14 @@ export async function webSessionRoutes(
       request.raw.socket.destroy();
       return reply;
     }
-    const query = request.query as Record<string, unknown>;
-    const language = pageLanguage(query.lang ?? request.cookies[LANGUAGE_COOKIE]);
-    return showPage(reply, currentSession(request)?.session, language, request.url);
+    return showPage(reply, currentSession(request)?.session, languageOf(request), request.url);
   };
-  web.get('/control-center', showControlCenter);
-  web.get('/control-center/*', showControlCenter);
+  // The pages the stand-in has: the control center's own and an incident's. Any other address under it is a
+  // page it does not have, answered with its 404 page.
+  for (const page of CONTROL_CENTER_PAGES) web.get(page, showControlCenter);
+  web.get('/control-center/*', async (request, reply) =>
+    sendHtml(reply, 404, notFoundPage(languageOf(request), request.url)),
+  );
 
   // The browser build cannot reach HttpOnly cookies from script; this clears them for it. It is its sign-out,
   // so the sign-in that the session came from ends too, and with it the tokens the app held. The app names
