@@ -39,3 +39,36 @@ export async function clearCookiesThrough(
   if (typeof removed !== 'boolean') throw new TypeError('The cookie-clearing answer has no "removed" flag');
   return removed;
 }
+
+// Answers that say nothing yet of the request: asked again later, it may well be served.
+const NOT_NOW = new Set([408, 425, 429]);
+
+/**
+ * Asks the web application at `origin` to end the sign-in `refreshToken` names, without any cookie: true once
+ * it answered for good (2xx, or a refusal such as 403 or 404), false when the request could not be made or the
+ * server could not serve it now (see `RevokeSignIn`).
+ */
+export async function revokeThrough(
+  fetchPage: Fetch,
+  origin: string,
+  refreshToken: string,
+  limitMs = PAGE_REQUEST_LIMIT_MS,
+): Promise<boolean> {
+  const url = `${origin}/api/auth/clear-cookies`;
+  let status: number;
+  try {
+    status = await within(limitMs, 'POST', url, async (signal) => {
+      const response = await fetchPage(url, {
+        method: 'POST',
+        credentials: 'omit',
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        signal,
+      });
+      discardBody(response);
+      return response.status;
+    });
+  } catch {
+    return false;
+  }
+  return !(status >= 500 || NOT_NOW.has(status));
+}

@@ -22,7 +22,14 @@ import {
   PaneStore,
   UNSET_BACKGROUND,
 } from './pane_store';
-import type { ClearWebCookies, CreateWebPane, NavigationCallbacks, PaneTexts, WebPane } from './types';
+import type {
+  ClearWebCookies,
+  CreateWebPane,
+  NavigationCallbacks,
+  PaneTexts,
+  RevokeSignIn,
+  WebPane,
+} from './types';
 
 export type {
   ClearWebCookies,
@@ -385,3 +392,6 @@ export const clearWebCookies: ClearWebCookies = () =>
     attachedViews.forEach((view) => view.stopLoading());
     return requireNativeModule<WebDataModule>('KestoraWebData').clearWebData();
   });
+
+// The hosted service's contract has no revocation call for the app to make: nothing is left to send.
+export const revokeSignIn: RevokeSignIn = () => Promise.resolve(true);

@@ -23,12 +23,13 @@ import {
   pendingHandOffs,
   within,
 } from './page_request';
-import { clearCookiesThrough } from './cookie_clearing';
+import { clearCookiesThrough, revokeThrough } from './cookie_clearing';
 import type {
   ClearWebCookies,
   CreateWebPane,
   NavigationCallbacks,
   PaneTexts,
+  RevokeSignIn,
   WebPane,
   WebSignOut,
 } from './types';
@@ -43,7 +44,7 @@ export type {
   WebSignOut,
 } from './types';
 
-export { clearCookiesThrough } from './cookie_clearing';
+export { clearCookiesThrough, revokeThrough } from './cookie_clearing';
 export { PAGE_REQUEST_LIMIT_MS } from './page_request';
 
 interface FrameConfig {
@@ -368,3 +369,12 @@ export const clearWebCookies: ClearWebCookies = (signOut) => {
     ),
   );
 };
+
+// Nothing else is cancelled: a hand-off under way now is the next person's.
+export const revokeSignIn: RevokeSignIn = (signOut) =>
+  revokeThrough(
+    globalFetch,
+    webApplicationOrigin(signOut),
+    signOut.refreshToken ?? '',
+    PAGE_REQUEST_LIMIT_MS,
+  );

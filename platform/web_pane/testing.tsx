@@ -8,6 +8,7 @@ import type {
   LoadFailure,
   NavigationCallbacks,
   PaneTexts,
+  RevokeSignIn,
   WebPane,
   WebSignOut,
 } from './types';
@@ -137,11 +138,13 @@ export const webPaneDouble = {
   /** Every pane made through `createWebPane`, oldest first. */
   panes: [] as FakeWebPane[],
   clearWebCookies: (_signOut?: WebSignOut): Promise<boolean> => Promise.resolve(false),
+  revokeSignIn: (_signOut: WebSignOut): Promise<boolean> => Promise.resolve(true),
   onCreate: undefined as ((pane: FakeWebPane) => void) | undefined,
   onOperation: undefined as ((pane: FakeWebPane, operation: PaneOperation) => void) | undefined,
   reset(): void {
     this.panes = [];
     this.clearWebCookies = () => Promise.resolve(false);
+    this.revokeSignIn = () => Promise.resolve(true);
     this.onCreate = undefined;
     this.onOperation = undefined;
   },
@@ -155,3 +158,5 @@ export const createWebPane: CreateWebPane = () => {
 };
 
 export const clearWebCookies: ClearWebCookies = (signOut) => webPaneDouble.clearWebCookies(signOut);
+
+export const revokeSignIn: RevokeSignIn = (signOut) => webPaneDouble.revokeSignIn(signOut);

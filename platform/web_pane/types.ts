@@ -87,3 +87,11 @@ export interface WebSignOut {
  * the app cannot empty itself (the browser's) is emptied by the web application, which `signOut` names.
  */
 export type ClearWebCookies = (signOut?: WebSignOut) => Promise<boolean>;
+
+/**
+ * Asks the web application once more to end the sign-in that `signOut`'s refresh token names, sending no
+ * cookie (the browser may hold the next person's session by now). Completes with true once the answer is
+ * definite, the sign-in ended or the request refused, and with false when it could not be sent or answered
+ * now (no connection, a time-out, a server busy or failing), which is worth asking again.
+ */
+export type RevokeSignIn = (signOut: WebSignOut) => Promise<boolean>;

@@ -13,6 +13,7 @@ import {
   checkConnectionLimits,
   DEFAULT_CONNECTION_LIMITS,
   httpServerLimits,
+  KEEP_ALIVE_TIMEOUT_MS,
   refusal,
   type ConnectionLimits,
 } from './connection_limits';
@@ -124,6 +125,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     requestTimeout: limits.requestTimeoutMs,
+    // Fastify's own default keeps an idle connection 72 s, which a client may hold a cap's worth of.
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     http: httpServerLimits(limits),
     clientErrorHandler: answerClientError,
     // What the router refuses by itself (an address it cannot decode) goes the one way every answer goes.

@@ -1,9 +1,17 @@
 // What one client may hold of the server: a request must arrive whole within 30 s and its headers within 10 s,
-// and past a number of open connections a new one is refused at once. Without them a client that sends a byte
-// at a time keeps its connection as long as it likes, and enough such clients lock everybody out. What Node's
+// a connection kept alive between requests is closed after 5 s idle, and past a number of open connections the
+// oldest one with no request in flight makes room for the new one. Without them a client that sends a byte at
+// a time, or opens sockets and sends nothing, holds connections as long as it likes, and one such client
+// locks everybody out. What Node's
 // HTTP layer refuses by itself (those limits, a request it cannot parse) is answered here, in the same shape
 // and with the same headers as every other answer: these never reach Fastify's hooks.
-import { STATUS_CODES, type Server, type ServerOptions } from 'node:http';
+import {
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -12,9 +20,17 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** Its headers within this. */
   headersTimeoutMs: number;
-  /** Open connections at most; one more is answered 503 and closed. */
+  /**
+   * Open connections at most: one more closes the oldest with no request in flight, or, when every one has a
+   * request in flight, is answered 503 and closed.
+   */
   maxConnections: number;
 }
+
+/** What a connection kept alive between requests is told it may idle ("Keep-Alive: timeout=4")... */
+export const KEEP_ALIVE_TIMEOUT_MS = 4_000;
+/** ...and the margin after which it is closed: at 5 s, so that a client never sends into a closing socket. */
+export const KEEP_ALIVE_MARGIN_MS = 1_000;
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
@@ -41,11 +57,16 @@ export function checkConnectionLimits(limits: ConnectionLimits): ConnectionLimit
  * Options for `http.createServer` (Fastify's `http` option): the limits, and their check often enough that a
  * limit holds to within a second, not Node's default of 30 s on top of it.
  */
-export function httpServerLimits(limits: ConnectionLimits): ServerOptions {
+export function httpServerLimits(limits: ConnectionLimits): ServerOptions & {
+  // Node 24's, not yet in its type definitions.
+  keepAliveTimeoutBuffer: number;
+} {
   return {
     requestTimeout: limits.requestTimeoutMs,
     headersTimeout: limits.headersTimeoutMs,
     connectionsCheckingInterval: Math.min(1_000, Math.ceil(limits.headersTimeoutMs / 2)),
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    keepAliveTimeoutBuffer: KEEP_ALIVE_MARGIN_MS,
   };
 }
 
@@ -108,29 +129,56 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
   socket.end(rawAnswer(status, detail), () => socket.destroy());
 }
 
+// Connections that are no longer HTTP requests and answers (a websocket): never idle, never made room from.
+const heldForGood = new WeakSet<Socket>();
+
+/** Marks a connection taken over by a websocket, which is in use for as long as it stays open. */
+export function holdsConnection(socket: Socket): void {
+  heldForGood.add(socket);
+}
+
 /**
- * Caps the open connections of `server`: one past `max` is answered 503 and closed before any of it is read.
- * Node's own `maxConnections` closes such a socket without a word, which a client reports as a reset.
+ * Caps the open connections of `server`. One past `max` closes the oldest connection that has no request in
+ * flight (one that was opened and sent nothing yet, or one kept alive between requests): closing it loses
+ * nothing, and a client that holds many such connections cannot keep anyone else out. Only when every
+ * connection has a request in flight is the new one answered 503 and closed, before any of it is read (Node's
+ * own `maxConnections` closes such a socket without a word, which a client reports as a reset).
  */
 export function capConnections(server: Server, max: number): void {
   // The HTTP server's own listener takes each accepted connection; this one decides first.
   const [httpConnection] = server.listeners('connection') as ((socket: Socket) => void)[];
   if (httpConnection === undefined) throw new Error('capConnections needs an HTTP server');
   server.removeListener('connection', httpConnection);
-  let open = 0;
-  server.on('connection', (socket: Socket) => {
-    if (open >= max) {
-      socket.on('error', () => socket.destroy());
-      socket.end(rawAnswer(503, 'Too many connections; try again shortly'));
-      // The client's request, if any, is never read; the socket goes once the answer is out.
-      socket.resume();
-      setTimeout(() => socket.destroy(), 1_000).unref();
-      return;
-    }
-    open += 1;
-    socket.once('close', () => {
-      open -= 1;
+  // Requests in flight per open connection, oldest connection first.
+  const open = new Map<Socket, number>();
+  const oldestIdle = (): Socket | undefined => {
+    for (const [socket, inFlight] of open) if (inFlight === 0 && !heldForGood.has(socket)) return socket;
+    return undefined;
+  };
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (!open.has(socket)) return;
+    open.set(socket, open.get(socket)! + 1);
+    response.once('close', () => {
+      if (open.has(socket)) open.set(socket, open.get(socket)! - 1);
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= max) {
+      const idle = oldestIdle();
+      if (idle === undefined) {
+        socket.on('error', () => socket.destroy());
+        socket.end(rawAnswer(503, 'Too many connections; try again shortly'));
+        // The client's request, if any, is never read; the socket goes once the answer is out.
+        socket.resume();
+        setTimeout(() => socket.destroy(), 1_000).unref();
+        return;
+      }
+      open.delete(idle);
+      idle.destroy();
+    }
+    open.set(socket, 0);
+    socket.once('close', () => open.delete(socket));
     httpConnection.call(server, socket);
   });
 }

@@ -1,4 +1,6 @@
 // `npm run dev`: the backend in front of a development server, over real HTTP and websockets.
+import { connect, type Socket } from 'node:net';
+
 import { WebSocket } from 'ws';
 
 import { freePort, startUpstream, type Upstream } from '../../../test-support/dev_server';
@@ -153,4 +155,37 @@ describe('before the development server answers', () => {
     await expect(waiting).resolves.toBeUndefined();
     expect(late.seen).toContain('GET /status');
   });
+});
+
+test('a websocket through the backend is never closed to make room for other connections', async () => {
+  const capped = await startServer({
+    port: 0,
+    demoPassword: 'demo-password',
+    devServer: upstream.url,
+    connectionLimits: { maxConnections: 2 },
+  });
+  const idle: Socket[] = [];
+  try {
+    const socket = new WebSocket(`ws://127.0.0.1:${capped.port}/hot`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // Idle connections, each past the cap making room: the older idle one goes, never the websocket.
+    for (let i = 0; i < 3; i += 1) {
+      idle.push(
+        await new Promise<Socket>((resolve) => {
+          const one = connect(capped.port, '127.0.0.1', () => resolve(one));
+          one.on('error', () => undefined);
+        }),
+      );
+    }
+    const echoed = new Promise((resolve) => {
+      socket.once('message', (data) => resolve(String(data)));
+      socket.once('close', () => resolve('closed'));
+    });
+    if (socket.readyState === WebSocket.OPEN) socket.send('ping');
+    expect(await echoed).toBe('echo ping');
+    socket.close();
+  } finally {
+    for (const one of idle) one.destroy();
+    await capped.close();
+  }
 });

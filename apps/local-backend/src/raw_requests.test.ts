@@ -178,9 +178,32 @@ describe('the headers limit on its own', () => {
   });
 });
 
+/** A connection that is open on the server's side, and resolves `closed` once the server closes it. */
+interface Held {
+  socket: Socket;
+  closed: Promise<void>;
+}
+
+function hold(port: number, send = ''): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+    socket.once('connect', () => {
+      if (send !== '') socket.write(send);
+      resolve({ socket, closed });
+    });
+  });
+}
+
+const isClosed = (held: Held) =>
+  Promise.race([held.closed.then(() => true), new Promise((r) => setImmediate(() => r(false)))]);
+
 describe('the connection cap', () => {
   let server: LocalServer;
-  const open: Socket[] = [];
+  const open: Held[] = [];
   beforeAll(async () => {
     server = await startServer({
       port: 0,
@@ -189,50 +212,114 @@ describe('the connection cap', () => {
       connectionLimits: { maxConnections: 3 },
     });
   });
+  afterEach(() => {
+    for (const { socket } of open.splice(0)) socket.destroy();
+  });
   afterAll(async () => {
-    for (const socket of open) socket.destroy();
+    await server.close();
+  });
+
+  /** A request whose headers have come and whose body never does: in flight until the time limit. */
+  const inFlight = (port: number) =>
+    hold(
+      port,
+      `POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+    );
+  const ask = (port: number) =>
+    exchange(
+      port,
+      `GET /api/v1/organizations HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+    );
+
+  /** Until the server has read the headers of `count` requests: only then are they in flight. */
+  async function inFlightCount(count: number): Promise<void> {
+    while (server.requests().length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  test.each<Port>(['web', 'app'])(
+    'with every connection of the %s port in flight, one more is refused at once, in its shape',
+    async (which) => {
+      const port = portOf(server, which);
+      server.resetRequests();
+      open.push(...(await Promise.all([1, 2, 3].map(() => inFlight(port)))));
+      await inFlightCount(3);
+      const refused = await ask(port);
+      expect(statusOf(refused.answer)).toBe(503);
+      expectOurShape(refused.answer, /Too many connections/);
+      for (const held of open) expect(await isClosed(held)).toBe(false);
+    },
+  );
+
+  test.each<Port>(['web', 'app'])(
+    'at the cap the %s port closes its oldest idle connection to serve a new one, never one in flight',
+    async (which) => {
+      const port = portOf(server, which);
+      server.resetRequests();
+      const busy = await inFlight(port);
+      await inFlightCount(1);
+      const oldest = await hold(port);
+      const newer = await hold(port);
+      open.push(busy, oldest, newer);
+      const served = await ask(port);
+      expect(statusOf(served.answer)).toBe(401);
+      await oldest.closed;
+      expect([await isClosed(busy), await isClosed(newer)]).toEqual([false, false]);
+    },
+  );
+});
+
+describe('one client holding the connections', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    // The defaults: 1,000 connections per port.
+    server = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+  });
+  afterAll(async () => {
     await server.close();
   });
 
   test.each<Port>(['web', 'app'])(
-    'past the cap the %s port refuses a connection at once, in its shape',
+    'with 1,100 idle sockets open to the %s port, a sign-in still succeeds',
     async (which) => {
       const port = portOf(server, which);
-      const held = await Promise.all(
-        [1, 2, 3].map(
-          () =>
-            new Promise<Socket>((resolve) => {
-              const socket = connect(port, '127.0.0.1', () => resolve(socket));
-            }),
-        ),
-      );
-      open.push(...held);
-      const host = `127.0.0.1:${port}`;
-      const refused = await exchange(port, `GET /api/v1/organizations HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-      expect(statusOf(refused.answer)).toBe(503);
-      expectOurShape(refused.answer, /Too many connections/);
-
-      // A place that comes free is taken again.
-      const closed = held.pop()!;
-      await new Promise<void>((resolve) => {
-        closed.once('close', () => resolve());
-        closed.destroy();
-      });
-      // The server sees the close a moment after the client; a refusal meanwhile is the cap still full.
-      let status = 503;
-      while (status === 503) {
-        status = statusOf(
-          (
-            await exchange(
-              port,
-              `GET /api/v1/organizations HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
-            )
-          ).answer,
-        );
+      // Both ends of each socket are in this process: 2,200 descriptors and more, well within its limit.
+      const held: Held[] = [];
+      try {
+        for (let batch = 0; batch < 11; batch += 1) {
+          held.push(...(await Promise.all(Array.from({ length: 100 }, () => hold(port)))));
+        }
+        const signIn = await fetch(`http://127.0.0.1:${port}/api/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: server.demo.email, password: 'demo-password' }),
+        });
+        expect(signIn.status).toBe(200);
+        // The oldest made room: at least the hundred past the cap, and the sign-in's own connection.
+        await Promise.all(held.slice(0, 101).map((one) => one.closed));
+      } finally {
+        for (const { socket } of held) socket.destroy();
       }
-      expect(status).toBe(401);
-      for (const socket of held) socket.destroy();
     },
+    60_000,
+  );
+
+  test.each<Port>(['web', 'app'])(
+    'the %s port tells a kept-alive connection it may idle 4 s, and closes it itself',
+    async (which) => {
+      const port = portOf(server, which);
+      const held = await hold(
+        port,
+        `GET /api/v1/organizations HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`,
+      );
+      let answer = '';
+      held.socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      // The test's own time limit is the bound: a server that kept it 72 s would fail here.
+      await held.closed;
+      expect(statusOf(answer)).toBe(401);
+      expect(answer).toMatch(/^keep-alive: timeout=4$/im);
+    },
+    15_000,
   );
 });
 

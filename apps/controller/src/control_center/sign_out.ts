@@ -5,6 +5,7 @@ import { clearWebCookies } from '@kestora/platform/web_pane';
 
 import type { KestoraApi } from '../api_client';
 import { endpoints } from '../config';
+import { keepRevoking } from './revocation_retry';
 
 export interface SignOutSteps {
   api: KestoraApi;
@@ -33,12 +34,15 @@ export async function signOutSequence({
   // Read before the store is wiped: the web application ends the sign-in it names, with or without its
   // session cookie. An unreadable store leaves that to the cookie alone.
   const refreshToken = await api.storedRefreshToken().catch(() => null);
+  const signOut = { mobileSessionUrl: endpoints().mobileSessionUrl, refreshToken };
   const webData = await Promise.resolve()
-    .then(() => clearWebCookies({ mobileSessionUrl: endpoints().mobileSessionUrl, refreshToken }))
+    .then(() => clearWebCookies(signOut))
     .then(
       () => null,
       (failure: unknown) => ({ failure }),
     );
+  // The sign-in may still be alive at the web application: it is asked again, without holding this up.
+  if (webData !== null && refreshToken !== null) void keepRevoking(signOut);
   if (!goOn()) return;
   await api.signOut();
   if (!goOn()) return;

@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyHttpProxy from '@fastify/http-proxy';
+import { holdsConnection } from '../connection_limits';
 import { DEV_PAGE_CSP } from '../hooks/security_headers';
 import { sendHtml, sendJson } from '../replies';
 
@@ -55,6 +56,8 @@ export async function devProxyRoutes(
     ) {
       return sendJson(reply, 403, { detail: 'Websockets from other origins are refused' });
     }
+    // From here on the connection is the websocket's: in use however quiet, never closed to make room.
+    holdsConnection(request.raw.socket);
   });
 
   // Registered after our own routes, which keep precedence; the Host guard covers websocket upgrades too.
