@@ -1,4 +1,4 @@
-// One Babel setup for the app, its platform modules, the bench's baseline and the tests.
+// One Babel setup for the app, its platform modules, the bench's anchor with the UI library and the tests.
 module.exports = function (api) {
   api.cache(true);
   return {
@@ -8,5 +8,8 @@ module.exports = function (api) {
     plugins: [
       ['react-native-paper/babel', { mappings: require.resolve('./apps/controller/ui_library_modules.js') }],
     ],
+    // Jest runs the modules as CommonJS, where import() needs the VM's module flag; there it becomes a
+    // require. Metro keeps it: the browser build makes a chunk of what it imports.
+    env: { test: { plugins: ['@babel/plugin-transform-dynamic-import'] } },
   };
 };

@@ -91,7 +91,8 @@ export default tseslint.config(
     ['apps/controller', 'apps/controller/**'],
     ['apps/local-backend', 'apps/local-backend/**'],
     ['platform', 'platform/**'],
-    ['bench/baseline-app', 'bench/baseline-app/**'],
+    ['bench/anchors/expo-blank', 'bench/anchors/expo-blank/**'],
+    ['bench/anchors/expo-paper', 'bench/anchors/expo-paper/**'],
   ].flatMap(([dir, files]) => [
     extraneous([files], [path.join(import.meta.dirname, dir)], TEST_FILES),
     extraneous(
@@ -102,7 +103,7 @@ export default tseslint.config(
   extraneous(
     ['**/*'],
     [import.meta.dirname],
-    ['apps/controller/**', 'apps/local-backend/**', 'platform/**', 'bench/baseline-app/**'],
+    ['apps/controller/**', 'apps/local-backend/**', 'platform/**', 'bench/anchors/expo-*/**'],
   ),
   {
     // The floors of the tree: the adapters never reach up into the apps, product code never into the test,
@@ -145,7 +146,13 @@ export default tseslint.config(
   },
   {
     files: ['**/*.{js,cjs,mjs}'],
+    ignores: ['bench/anchors/plain/*.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The plain page's script runs in the browser.
+    files: ['bench/anchors/plain/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   {
     files: [
@@ -157,8 +164,8 @@ export default tseslint.config(
       'apps/controller/metro.config.js',
       'apps/controller/metro_babel_inputs.js',
       'apps/controller/metro_inline_requires.js',
-      'bench/baseline-app/babel.config.js',
-      'bench/baseline-app/metro.config.js',
+      'bench/anchors/expo-paper/babel.config.js',
+      'bench/anchors/expo-paper/metro.config.js',
     ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: { sourceType: 'commonjs' },

@@ -1,29 +1,43 @@
 #!/usr/bin/env node
-// Performance figures of the app, each against a baseline measured in the same run.
+// Performance figures of the app, beside anchors measured in the same run.
 //
 //   npm run bench               prints the table
-//   npm run bench -- --check    the same, and exits with 1 when a figure misses its goal (for people; CI
-//                               does not run it: timings on a shared machine are too noisy to gate on)
+//   npm run bench -- --check    the same, and exits with 1 when a deterministic figure (bytes, counts) misses
+//                               its goal (for people; CI does not run it: timings on a shared machine are too
+//                               noisy to gate on, so they only report)
 //
-// The bundles are built first, outside anything measured: the app's (scripts/build-web.mjs) and the baseline
-// app's (bench/baseline-app, the same UI library and providers around an empty screen), for the browser and
-// for Android with the release settings; the browser bundles with their Brotli and gzip copies. Each is
-// rebuilt only when its sources changed. Then bench/measure.mts takes the figures in Chromium and from the
+// The builds come first, outside anything measured, each only when its sources changed: the app's
+// (scripts/build-web.mjs); the anchors' from bench/anchors (the blank Expo app and the Expo app with the UI
+// library's form, exported by the same Expo and Metro with the project's versions; the plain HTML form as
+// written), each with the same Brotli and gzip copies as the app; copies of the app and the UI library's
+// form with source maps, for the CPU profiles; and the Android exports (Hermes bytecode, release settings)
+// of the app and the two Expo anchors. Then bench/measure.mts takes the figures in Chromium and from the
 // exported files and prints the table.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildWeb, sourceHash } from '../scripts/build-web.mjs';
+import { BUILD_ENV, buildWeb, sourceHash } from '../scripts/build-web.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BASELINE_DIR = path.join(ROOT, 'bench', 'baseline-app');
-const BASELINE_DIST = path.join(BASELINE_DIR, 'dist');
-const BASELINE_STAMP = path.join(BASELINE_DIST, '.build-stamp');
+const APP_DIR = path.join(ROOT, 'apps', 'controller');
+const ANCHORS = path.join(ROOT, 'bench', 'anchors');
+const EXPO_ANCHORS = ['expo-blank', 'expo-paper'];
+const CACHE = path.join(ROOT, 'node_modules', '.cache', 'kestora-bench');
+const ANDROID_OUT = path.join(CACHE, 'android');
+const MAPPED_OUT = path.join(CACHE, 'mapped');
 
 const EXPORT_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 // A release build's settings: the app refuses plain http in a release. Nothing is fetched from these.
@@ -32,26 +46,23 @@ const RELEASE_ENV = {
   EXPO_PUBLIC_API_BASE_URL: 'https://api.kestora.invalid/api/v1',
   EXPO_PUBLIC_MOBILE_SESSION_URL: 'https://app.kestora.invalid/api/auth/mobile-session',
 };
-const ANDROID_OUT = path.join(ROOT, 'node_modules', '.cache', 'kestora-bench', 'android');
 
-function baselineHash() {
-  const files = readdirSync(BASELINE_DIR)
-    .filter((name) => /\.(tsx?|json|js)$/.test(name))
-    .map((name) => path.join(BASELINE_DIR, name));
-  files.push(
-    path.join(ROOT, 'apps', 'controller', 'src', 'frame.tsx'),
-    path.join(ROOT, 'apps', 'controller', 'metro_babel_inputs.js'),
-    path.join(ROOT, 'apps', 'controller', 'metro_inline_requires.js'),
-    path.join(ROOT, 'platform', 'theme.ts'),
-    path.join(ROOT, 'platform', 'theme_colors.ts'),
-    ...readdirSync(path.join(ROOT, 'platform', 'icons')).map((name) =>
-      path.join(ROOT, 'platform', 'icons', name),
-    ),
-    path.join(ROOT, 'babel.config.js'),
-    path.join(ROOT, 'apps', 'controller', 'ui_library_modules.js'),
-    path.join(ROOT, 'package-lock.json'),
-    path.join(ROOT, 'scripts', 'precompress.mjs'),
-  );
+// Inputs beside an anchor's own files that change what its export holds.
+const SHARED_INPUTS = [
+  'babel.config.js',
+  'package-lock.json',
+  'apps/controller/ui_library_modules.js',
+  'apps/controller/metro_babel_inputs.js',
+  'scripts/precompress.mjs',
+  'bench/run.mjs',
+];
+
+function anchorHash(name) {
+  const dir = path.join(ANCHORS, name);
+  const files = readdirSync(dir)
+    .filter((file) => /\.(tsx?|json|js|html)$/.test(file))
+    .map((file) => path.join(dir, file));
+  files.push(...SHARED_INPUTS.map((file) => path.join(ROOT, file)));
   const hash = createHash('sha256');
   for (const file of files.sort()) {
     hash.update(path.relative(ROOT, file));
@@ -61,6 +72,8 @@ function baselineHash() {
   }
   return hash.digest('hex');
 }
+
+const withSetting = (hash, setting) => createHash('sha256').update(hash).update(setting).digest('hex');
 
 /** @returns {Promise<void>} */
 function run(command, args, options) {
@@ -80,56 +93,91 @@ function run(command, args, options) {
   });
 }
 
-async function buildBaseline() {
-  const hash = baselineHash();
-  if (existsSync(BASELINE_STAMP) && readFileSync(BASELINE_STAMP, 'utf8').trim() === hash) return;
-  process.stderr.write('Building the baseline app (expo export)...\n');
-  rmSync(BASELINE_DIST, { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: BASELINE_DIR,
-    env: { ...process.env, ...EXPORT_ENV },
-  });
-  // Served like the app's build, so that both travel the wire alike.
-  await precompress(BASELINE_DIST);
-  writeFileSync(BASELINE_STAMP, `${hash}\n`);
-}
-
-/** `expo export` for Android (Hermes bytecode, minified) into the bench's cache, when its inputs changed. */
-async function buildAndroid(name, cwd, hash) {
-  const out = path.join(ANDROID_OUT, name);
+/** Runs `make(out)` into an emptied `out` unless its stamp says `hash` is built there already. */
+async function stamped(what, out, hash, make) {
   const stamp = path.join(out, '.build-stamp');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === hash) return;
-  process.stderr.write(`Building the ${name} for Android (expo export)...\n`);
+  process.stderr.write(`Building ${what}...\n`);
   rmSync(out, { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
-    cwd,
-    env: { ...process.env, ...EXPORT_ENV, ...RELEASE_ENV },
-  });
+  await make(out);
   writeFileSync(stamp, `${hash}\n`);
 }
 
-const withRelease = (hash) =>
-  createHash('sha256').update(hash).update(JSON.stringify(RELEASE_ENV)).digest('hex');
+const expoExport = (cwd, platform, out, env, extra = []) =>
+  run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out, ...extra], {
+    cwd,
+    env: { ...process.env, ...EXPORT_ENV, ...env },
+  });
+
+/** Served like the app's build, so that all travel the wire alike. */
+async function webExport(cwd, out, env = {}, extra = []) {
+  await expoExport(cwd, 'web', out, env, extra);
+  await precompress(out);
+}
+
+async function buildAnchors() {
+  for (const name of EXPO_ANCHORS) {
+    const dir = path.join(ANCHORS, name);
+    await stamped(`the ${name} anchor for the browser`, path.join(dir, 'dist'), anchorHash(name), (out) =>
+      webExport(dir, out),
+    );
+  }
+  const plain = path.join(ANCHORS, 'plain');
+  await stamped('the plain page', path.join(plain, 'dist'), anchorHash('plain'), async (out) => {
+    mkdirSync(out, { recursive: true });
+    for (const file of ['index.html', 'bare.js']) copyFileSync(path.join(plain, file), path.join(out, file));
+    await precompress(out);
+  });
+}
+
+async function buildProfiled() {
+  await stamped('the app with source maps', path.join(MAPPED_OUT, 'app'), sourceHash(), (out) =>
+    webExport(APP_DIR, out, BUILD_ENV, ['--source-maps']),
+  );
+  const paper = path.join(ANCHORS, 'expo-paper');
+  await stamped(
+    'the expo-paper anchor with source maps',
+    path.join(MAPPED_OUT, 'expo-paper'),
+    anchorHash('expo-paper'),
+    (out) => webExport(paper, out, {}, ['--source-maps']),
+  );
+}
+
+async function buildAndroid() {
+  const release = JSON.stringify(RELEASE_ENV);
+  const builds = [
+    { name: 'app', cwd: APP_DIR, hash: sourceHash() },
+    ...EXPO_ANCHORS.map((name) => ({ name, cwd: path.join(ANCHORS, name), hash: anchorHash(name) })),
+  ];
+  for (const { name, cwd, hash } of builds) {
+    await stamped(
+      `the ${name} for Android`,
+      path.join(ANDROID_OUT, name),
+      withSetting(hash, release),
+      (out) => expoExport(cwd, 'android', out, RELEASE_ENV),
+    );
+  }
+}
 
 try {
   await buildWeb();
-  await buildBaseline();
-  await buildAndroid('app', path.join(ROOT, 'apps', 'controller'), withRelease(sourceHash()));
-  await buildAndroid('baseline', BASELINE_DIR, withRelease(baselineHash()));
+  await buildAnchors();
+  await buildProfiled();
+  await buildAndroid();
 } catch (error) {
   if (error.output) process.stderr.write(error.output);
   process.stderr.write(`${error.message}\n`);
   process.exit(1);
 }
 
-process.stderr.write('Measuring (a few minutes)...\n');
+process.stderr.write('Measuring (several minutes)...\n');
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', path.join(ROOT, 'bench', 'measure.mts'), ...process.argv.slice(2)],
   {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, KESTORA_BENCH_ANDROID: ANDROID_OUT },
+    env: { ...process.env, KESTORA_BENCH_ANDROID: ANDROID_OUT, KESTORA_BENCH_MAPPED: MAPPED_OUT },
   },
 );
 process.on('SIGINT', () => {});

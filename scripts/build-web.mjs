@@ -26,7 +26,7 @@ const LOCK = path.join(ROOT, 'node_modules', '.cache', 'kestora-build-web.lock')
 export const TITLE = 'KESTORA AI';
 
 // Relative settings: the app resolves them against the page origin, so one bundle serves any port.
-const BUILD_ENV = {
+export const BUILD_ENV = {
   EXPO_PUBLIC_API_BASE_URL: '/api/v1',
   EXPO_PUBLIC_MOBILE_SESSION_URL: '/api/auth/mobile-session',
   // Empty: the pages links open by default, the local stand-in's control center.

@@ -76,12 +76,12 @@ describe('imports from the UI library', () => {
     expect(indexUses(source)).toEqual(expected);
   });
 
-  it('never go through the index anywhere in the app, its platform modules, the tests or the baseline', () => {
+  it('never go through the index anywhere in the app, its platform modules, the tests or the bench anchor', () => {
     const files = [
       ...sourceFiles(path.join(ROOT, 'apps', 'controller')),
       ...sourceFiles(path.join(ROOT, 'platform')),
       ...sourceFiles(path.join(ROOT, 'test-support')),
-      ...sourceFiles(path.join(ROOT, 'bench', 'baseline-app')),
+      ...sourceFiles(path.join(ROOT, 'bench', 'anchors', 'expo-paper')),
     ];
     expect(files.length).toBeGreaterThan(50);
     const offending = files

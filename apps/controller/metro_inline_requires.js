@@ -1,5 +1,5 @@
 // Modules are evaluated when first used rather than all at start: the sign-in screen does not pay for the
-// control center's code before anyone signs in. Shared with the bench's baseline, so both start alike.
+// control center's code before anyone signs in.
 function withInlineRequires(config) {
   const defaultTransformOptions = config.transformer.getTransformOptions;
   config.transformer.getTransformOptions = async (...args) => {

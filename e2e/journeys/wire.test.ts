@@ -1,5 +1,6 @@
-// What travels between the local backend and the browser: the build's compressed copies, and nothing for the
-// bundle again when the app is opened a second time in the same browser.
+// What travels between the local backend and the browser: the build's compressed copies, nothing for the
+// bundle again when the app is opened a second time in the same browser, and the control center's code
+// fetched on its own, after the sign-in form, with a way on when that fetch fails.
 import assert from 'node:assert/strict';
 import diagnostics from 'node:diagnostics_channel';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -9,7 +10,20 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { WEB_ROOT } from '../../scripts/build-web.mjs';
 import { COMPRESSIBLE } from '../../scripts/precompress.mjs';
-import { openApp, signInToControlCenter, test, waitForScreen } from '../support.ts';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  expectFocusOn,
+  expectNoAxeViolations,
+  expectText,
+  openApp,
+  signIn,
+  signInToControlCenter,
+  test,
+  textOf,
+  waitForScreen,
+  webPane,
+} from '../support.ts';
 
 // Requests as they reach the backend, which runs in this process.
 const arrivals: { port: number; path: string }[] = [];
@@ -71,5 +85,48 @@ test.describe('bytes on the wire', () => {
       assert.ok(asked.includes('/'), `the page is revalidated: ${asked.join(', ')}`);
       const assets = asked.filter((requested) => /^\/(_expo|assets)\//.test(requested));
       assert.deepEqual(assets, [], 'scripts and fonts come from the cache');
+    }));
+
+  test('the control center comes in a chunk of its own; a failed fetch of it ends in "Try again", signed in still', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, server }) => {
+      const chunk = '**/_expo/static/js/web/ControlCenterPage-*.js';
+      let refused = 0;
+      const refuse = () =>
+        page.route(chunk, (route) => {
+          refused += 1;
+          return route.abort('internetdisconnected');
+        });
+      const failedView = page.getByTestId('load-failed-view');
+
+      // The sign-in form needs none of it: it comes up while every fetch of the chunk fails.
+      await refuse();
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      await signIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+      await failedView.waitFor({ state: 'visible' });
+      assert.ok(refused >= 1, 'the chunk was asked for');
+      assert.equal(
+        await textOf(page.getByTestId('load-failed-heading'))(),
+        'The control center could not be loaded.',
+      );
+      await expectFocusOn(page, 'load-failed-heading', 'when the failure is shown');
+      await expectNoAxeViolations(page, 'the failed fetch of the control center');
+
+      await page.unroute(chunk);
+      await page.getByTestId('load-retry').click();
+      await waitForScreen(page, 'control-center-page');
+      await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+
+      // A launch with a stored session meets the same failure: the person is still signed in after it.
+      await refuse();
+      await page.reload();
+      await failedView.waitFor({ state: 'visible' });
+      await page.unroute(chunk);
+      await page.getByTestId('load-retry').click();
+      await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+      const signIns = server.requests().filter((entry) => entry.path === '/api/v1/auth/login');
+      assert.equal(signIns.length, 1, 'nobody had to sign in again');
     }));
 });

@@ -1,8 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
+import { Text as PlainText, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
-import { setDocumentLanguage } from '@kestora/platform/accessibility';
+import { extras, moveFocus, setDocumentLanguage } from '@kestora/platform/accessibility';
 import { createHttpTransport } from '@kestora/platform/http_transport';
 import { onIncomingLink } from '@kestora/platform/incoming_links';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
@@ -10,8 +10,9 @@ import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 import { KestoraApi } from './api_client';
 import { AuthPage } from './AuthPage';
 import { endpoints, linkPaths } from './config';
+import type { ControlCenterPageProps } from './ControlCenterPage';
+import { networkFailureMessage } from './failure_text';
 import { ApplicationFrame } from './frame';
-import { ControlCenterPage } from './ControlCenterPage';
 import { appOriginOf, linkDestination, type PendingLink, type SignOutCause } from './links';
 import { chooseText, type LanguageCode } from './texts';
 
@@ -75,12 +76,22 @@ export function KestoraApp() {
     setDocumentLanguage(language);
   }, [language]);
 
+  // With the sign-in screen up, the control center's code is fetched while the person types.
+  useEffect(() => {
+    if (signedIn !== false) return;
+    const soon = setTimeout(() => {
+      // A failure here is met again, and shown, when the control center is wanted.
+      loadControlCenter().catch(() => {});
+    }, 0);
+    return () => clearTimeout(soon);
+  }, [signedIn]);
+
   let screen;
   if (signedIn === 'unknown') {
     screen = <LoadingView label={chooseText(language, 'Loading', 'Зареждане')} />;
   } else if (signedIn) {
     screen = (
-      <ControlCenterPage
+      <LazyControlCenterPage
         api={api}
         language={language}
         onLanguageChanged={setLanguage}
@@ -100,6 +111,96 @@ export function KestoraApp() {
     );
   }
   return <ApplicationFrame>{screen}</ApplicationFrame>;
+}
+
+type ControlCenterScreen = typeof import('./ControlCenterPage').ControlCenterPage;
+
+// The control center's code is a chunk of its own in the browser build, fetched once the sign-in screen is
+// up or a stored session is found: the sign-in screen does not wait for it. (On Android it is in the one
+// bundle and this resolves at once.)
+let controlCenter: ControlCenterScreen | null = null;
+/** As long as a request to the backend may take. */
+export const CONTROL_CENTER_LOAD_LIMIT_MS = 30_000;
+let controlCenterLoad: Promise<ControlCenterScreen> | null = null;
+
+function loadControlCenter(): Promise<ControlCenterScreen> {
+  controlCenterLoad ??= import('./ControlCenterPage').then(
+    (module) => (controlCenter = module.ControlCenterPage),
+    (failure: unknown) => {
+      // The next attempt fetches it again.
+      controlCenterLoad = null;
+      throw failure;
+    },
+  );
+  return controlCenterLoad;
+}
+
+/** The control center once its code is there; until then the loading view, and on a failure a way to retry. */
+function LazyControlCenterPage(props: ControlCenterPageProps) {
+  const [Screen, setScreen] = useState<ControlCenterScreen | null>(() => controlCenter);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    if (Screen || failed) return;
+    let shown = true;
+    // A fetch that never answers ends as one that fails: in "Try again".
+    const limit = setTimeout(() => {
+      if (shown) setFailed(true);
+    }, CONTROL_CENTER_LOAD_LIMIT_MS);
+    loadControlCenter()
+      .then(
+        (loaded) => {
+          if (shown) setScreen(() => loaded);
+        },
+        () => {
+          if (shown) setFailed(true);
+        },
+      )
+      .finally(() => clearTimeout(limit));
+    return () => {
+      shown = false;
+      clearTimeout(limit);
+    };
+  }, [Screen, failed]);
+
+  if (Screen) return <Screen {...props} />;
+  if (failed) return <LoadFailedView language={props.language} onRetry={() => setFailed(false)} />;
+  return <LoadingView label={chooseText(props.language, 'Loading', 'Зареждане')} />;
+}
+
+/** The control center's code could not be fetched: said, announced, and the focus on it, with "Try again". */
+function LoadFailedView({ language, onRetry }: { language: LanguageCode; onRetry: () => void }) {
+  const theme = useTheme();
+  const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
+  useLayoutEffect(() => {
+    moveFocus(heading.current);
+  }, []);
+  return (
+    <View role="main" style={styles.centred} testID="load-failed-view">
+      <View accessibilityLiveRegion="assertive" style={styles.column}>
+        {/* React Native's text: Paper's takes no ref that can be focused. */}
+        <PlainText
+          ref={heading}
+          testID="load-failed-heading"
+          role="heading"
+          {...extras.headingLevel(1)}
+          style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.message]}
+        >
+          {chooseText(
+            language,
+            'The control center could not be loaded.',
+            'Центърът за управление не може да се зареди.',
+          )}
+        </PlainText>
+        <Text variant="bodyMedium" style={styles.message}>
+          {networkFailureMessage(language)}
+        </Text>
+        <Button mode="contained" testID="load-retry" onPress={onRetry}>
+          {chooseText(language, 'Try again', 'Опитай отново')}
+        </Button>
+      </View>
+    </View>
+  );
 }
 
 function LoadingView({ label }: { label: string }) {
@@ -144,4 +245,5 @@ const styles = StyleSheet.create({
     backgroundColor: PAGE_BACKGROUND,
   },
   message: { marginTop: 12, textAlign: 'center' },
+  column: { alignItems: 'center', gap: 16, maxWidth: 480 },
 });
