@@ -5,7 +5,8 @@ import { requireNativeModule } from 'expo';
 import * as WebBrowser from 'expo-web-browser';
 
 import { DOWNLOAD_NOTICE_SCRIPT, FILE_OFFERED_MESSAGE } from './download_notice';
-import { clearWebCookies, createWebPane, RELOAD_ANSWER_MS } from './index.native';
+import { clearWebCookies, createWebPane, PAGE_SCRIPTS, RELOAD_ANSWER_MS } from './index.native';
+import { WINDOW_OPEN_SCRIPT } from './window_open';
 import type { LoadFailure, WebPane } from './types';
 
 interface FakeHandle {
@@ -94,7 +95,7 @@ function recordingCallbacks() {
       loadStarted: (url: string) => events.push(['started', url]),
       loadFinished: (url: string) => events.push(['finished', url]),
       loadFailed: (failure: LoadFailure) => events.push(['failed', failure]),
-      renderProcessGone: () => events.push(['renderProcessGone']),
+      renderProcessGone: (gone: { crashed: boolean }) => events.push(['renderProcessGone', gone]),
       signInRefused: (refusal: { handOff: boolean }) => events.push(['signInRefused', refusal]),
     },
   };
@@ -149,6 +150,9 @@ describe('the native pane', () => {
   });
 
   test('starts with the agreed settings, and the page’s only way to the app is the notice of a file it made', async () => {
+    // Its first script keeps window.open from handing back the pane's own window.
+    expect(PAGE_SCRIPTS.indexOf(WINDOW_OPEN_SCRIPT)).toBe(0);
+    expect(PAGE_SCRIPTS.endsWith(DOWNLOAD_NOTICE_SCRIPT)).toBe(true);
     const pane = createWebPane();
     await render(pane.paneView());
     const props = latest(views[0]);
@@ -173,7 +177,7 @@ describe('the native pane', () => {
       source: undefined,
     });
     expect(props).toMatchObject({
-      injectedJavaScriptBeforeContentLoaded: DOWNLOAD_NOTICE_SCRIPT,
+      injectedJavaScriptBeforeContentLoaded: PAGE_SCRIPTS,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
     });
     for (const absent of [
@@ -501,7 +505,7 @@ describe('the native pane', () => {
 
         await fire('onRenderProcessGone', { didCrash: true });
 
-        expect(events.at(-1)).toEqual(['renderProcessGone']);
+        expect(events.at(-1)).toEqual(['renderProcessGone', { crashed: true }]);
         expect(mountedViews()).toEqual([]);
         await act(() => pane.reloadPage());
         expect(back!({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(false);
@@ -510,6 +514,13 @@ describe('the native pane', () => {
       } finally {
         jest.restoreAllMocks();
       }
+    });
+
+    test('tells a renderer the system reclaimed from one that crashed', async () => {
+      const { events } = await shownPage();
+      await fire('onRenderProcessGone', { didCrash: false });
+      expect(events.at(-1)).toEqual(['renderProcessGone', { crashed: false }]);
+      expect(mountedViews()).toEqual([]);
     });
   });
 
@@ -705,4 +716,30 @@ test('clearWebCookies rejects, never throws, when the native module is missing',
   });
   const clearing = clearWebCookies();
   await expect(clearing).rejects.toThrow('KestoraWebData');
+});
+
+test('a sign-out stops the page while its view is there, and clears the web data once the view is gone', async () => {
+  const order: string[] = [];
+  jest.mocked(requireNativeModule).mockReturnValue({
+    clearWebData: jest.fn(async () => {
+      order.push(`cleared with ${mountedViews().length} views`);
+      return true;
+    }),
+  });
+  const { pane, shown } = await shownPage();
+  // The page goes on loading what it asked for: a later page, whose answer could set cookies again.
+  await fire('onLoadProgress', { url: PAGE, progress: 0.3 });
+  views[0]!.handle.stopLoading.mockImplementation(() => order.push('stopped'));
+
+  // As the control center does it: stop, take the view off the screen, wait for it to go, then clear.
+  pane.stopLoading();
+  const gone = pane.offScreen().then(() => order.push('off screen'));
+  await act(() => Promise.resolve());
+  expect(order).toEqual(['stopped']);
+  await shown.unmount();
+  await gone;
+  await clearWebCookies();
+  expect(order).toEqual(['stopped', 'off screen', 'cleared with 0 views']);
+  // A pane with no view is off the screen already.
+  await expect(pane.offScreen()).resolves.toBeUndefined();
 });

@@ -10,6 +10,7 @@ import { BackHandler, Linking, StyleSheet, ToastAndroid, View } from 'react-nati
 import { WebView } from 'react-native-webview';
 
 import { DOWNLOAD_NOTICE_SCRIPT, FILE_OFFERED_MESSAGE } from './download_notice';
+import { WINDOW_OPEN_SCRIPT } from './window_open';
 import { decideNavigation, webOrigin } from './navigation_policy';
 import { PageLoads } from './page_loads';
 
@@ -92,6 +93,9 @@ class NativeWebPane implements WebPane {
   private postMade = false;
   /** Set while a reload has had no answer from the web view; ends the load if none comes. */
   private reloadWatch: ReturnType<typeof setTimeout> | null = null;
+  /** Native views of this pane that are mounted, and who waits for there to be none. */
+  private viewsShown = 0;
+  private offScreenWaiters: (() => void)[] = [];
 
   enableScripts(): Promise<void> {
     this.config.update({ scriptsEnabled: true });
@@ -165,6 +169,29 @@ class NativeWebPane implements WebPane {
     return DONE;
   }
 
+  stopLoading(): void {
+    this.stopReloadWatch();
+    this.handle?.stopLoading();
+  }
+
+  offScreen(): Promise<void> {
+    if (this.viewsShown === 0) return DONE;
+    return new Promise((resolve) => this.offScreenWaiters.push(resolve));
+  }
+
+  /** A native view of the pane is mounted; the answer is called as it goes. */
+  viewMounted(): () => void {
+    this.viewsShown += 1;
+    return () => {
+      this.viewDetached();
+      this.viewsShown -= 1;
+      if (this.viewsShown > 0) return;
+      const waiters = this.offScreenWaiters;
+      this.offScreenWaiters = [];
+      waiters.forEach((resolve) => resolve());
+    };
+  }
+
   /** The web view has reported something about the load under way. */
   heard(): void {
     this.stopReloadWatch();
@@ -193,7 +220,7 @@ class NativeWebPane implements WebPane {
     if (handle !== null) attachedViews.add(handle);
   };
 
-  viewDetached(): void {
+  private viewDetached(): void {
     this.stopReloadWatch();
     this.handle = null;
     this.canGoBack = false;
@@ -273,20 +300,20 @@ class NativeWebPane implements WebPane {
     this.canGoBack = canGoBack;
   }
 
-  renderProcessGone(): void {
+  renderProcessGone(crashed: boolean): void {
     // The library keeps the dead view mounted; any call into it now would fail.
     this.stopReloadWatch();
     this.handle = null;
     this.canGoBack = false;
     this.config.update({ gone: true });
-    this.callbacks?.renderProcessGone?.();
+    this.callbacks?.renderProcessGone?.({ crashed });
   }
 }
 
 function NativePaneView({ pane }: { pane: NativeWebPane }) {
   const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
 
-  useEffect(() => () => pane.viewDetached(), [pane]);
+  useEffect(() => pane.viewMounted(), [pane]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => pane.goBack());
@@ -329,7 +356,7 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
         // reported by a script of ours and the person told.
         downloadingMessage={config.texts?.downloadStarted}
         lackPermissionToDownloadMessage={config.texts?.downloadRefused}
-        injectedJavaScriptBeforeContentLoaded={DOWNLOAD_NOTICE_SCRIPT}
+        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
         injectedJavaScriptBeforeContentLoadedForMainFrameOnly
         onMessage={(event) => pane.messageReceived(event.nativeEvent.url, event.nativeEvent.data)}
         // On Android this one switch sets both overview mode and the wide viewport; off keeps the wide
@@ -361,13 +388,15 @@ function NativePaneView({ pane }: { pane: NativeWebPane }) {
           pane.loads.resourceFailed(event.nativeEvent.url, event.nativeEvent.description)
         }
         onNavigationStateChange={(navigation) => pane.historyChanged(navigation.canGoBack)}
-        onRenderProcessGone={() => pane.renderProcessGone()}
+        onRenderProcessGone={(event) => pane.renderProcessGone(event.nativeEvent.didCrash)}
       />
     </View>
   );
 }
 
 const EVERY_ORIGIN = ['*'];
+/** Run in the main frame before the page's own scripts. */
+export const PAGE_SCRIPTS = `${WINDOW_OPEN_SCRIPT}\n${DOWNLOAD_NOTICE_SCRIPT}`;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

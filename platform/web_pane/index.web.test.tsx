@@ -468,3 +468,31 @@ test('clearing the cookies first cancels a hand-off under way, whose answer woul
   expect(events).toEqual([['started', SESSION_URL]]);
   expect(frame()).toBeNull();
 });
+
+test('stopping the page takes its frame away and cancels what it has under way; off the screen once its view goes', async () => {
+  const { pane, events } = shownPane();
+  await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+  await reply(0, answer({ redirected: true, url: CENTER_URL }));
+  await act(() => frame()!.dispatchEvent(new Event('load')));
+  await act(() => pane.navigate(SESSION_URL, 'POST', {}, BODY));
+  const signal = requests[1]!.init.signal!;
+  signal.addEventListener('abort', () =>
+    requests[1]!.reply.reject(new DOMException('aborted', 'AbortError')),
+  );
+  events.length = 0;
+
+  await act(async () => pane.stopLoading());
+  expect(signal.aborted).toBe(true);
+  expect(frame()).toBeNull();
+  expect(events).toEqual([]);
+
+  let off = false;
+  const gone = pane.offScreen().then(() => {
+    off = true;
+  });
+  await act(() => Promise.resolve());
+  expect(off).toBe(false);
+  act(() => root.render(<></>));
+  await gone;
+  expect(off).toBe(true);
+});

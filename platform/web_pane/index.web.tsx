@@ -2,7 +2,7 @@
 // as a fetch with credentials (which stores the answer's cookies and follows its redirect) and the iframe
 // then shows where that request ended. The web application is best another origin of the app's own site:
 // its cookies still reach the frame, and its pages cannot reach the app's store or document.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
 import {
   argbToCss,
@@ -86,6 +86,11 @@ class IframeWebPane implements WebPane {
    * again a moment later would only say the same.
    */
   private redirectStatus: number | null = null;
+  /** The requests this pane has under way, to be cancelled when its page is stopped. */
+  private readonly underWay = new Set<AbortController>();
+  /** Views of this pane that are mounted, and who waits for there to be none. */
+  private viewsShown = 0;
+  private offScreenWaiters: (() => void)[] = [];
 
   constructor(
     private readonly fetchPage: Fetch,
@@ -139,6 +144,7 @@ class IframeWebPane implements WebPane {
     let redirectStatus: number | null = null;
     const cancel = new AbortController();
     pendingHandOffs.add(cancel);
+    this.underWay.add(cancel);
     try {
       const answered = await within<{ url: string; status: number } | { answer: Blob; status: number }>(
         this.limitMs,
@@ -186,6 +192,7 @@ class IframeWebPane implements WebPane {
       return;
     } finally {
       pendingHandOffs.delete(cancel);
+      this.underWay.delete(cancel);
     }
     if (request === this.requests) {
       this.show(shown, sandboxed);
@@ -206,6 +213,30 @@ class IframeWebPane implements WebPane {
       this.show(url, this.config.get().sandboxed);
     }
     return DONE;
+  }
+
+  stopLoading(): void {
+    // Nothing answered from here on is shown, and the frame goes: a document taken out of the page stops.
+    this.requests += 1;
+    this.underWay.forEach((request) => request.abort());
+    this.config.update({ src: null });
+  }
+
+  offScreen(): Promise<void> {
+    if (this.viewsShown === 0) return DONE;
+    return new Promise((resolve) => this.offScreenWaiters.push(resolve));
+  }
+
+  /** A view of the pane is mounted; the answer is called as it goes. */
+  viewMounted(): () => void {
+    this.viewsShown += 1;
+    return () => {
+      this.viewsShown -= 1;
+      if (this.viewsShown > 0) return;
+      const waiters = this.offScreenWaiters;
+      this.offScreenWaiters = [];
+      waiters.forEach((resolve) => resolve());
+    };
   }
 
   paneView(title = '') {
@@ -316,6 +347,7 @@ class IframeWebPane implements WebPane {
 
 function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string }) {
   const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
+  useEffect(() => pane.viewMounted(), [pane]);
   const background = config.background;
   return (
     <div style={{ flex: 1, position: 'relative', minHeight: 0, backgroundColor: background }}>

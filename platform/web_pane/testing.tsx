@@ -1,5 +1,6 @@
 // Jest maps the pane module onto this one: no test loads the native web view, and screen tests drive the
 // panes that a screen creates through `webPaneDouble`.
+import { useEffect } from 'react';
 import { View } from 'react-native';
 
 import type {
@@ -34,7 +35,8 @@ export type PaneOperation =
       headers: Readonly<Record<string, string>>;
       body: Uint8Array;
     }
-  | { name: 'reloadPage' };
+  | { name: 'reloadPage' }
+  | { name: 'stopLoading' };
 
 /** A pane that records what it is asked and lets a test play its page events. */
 export class FakeWebPane implements WebPane {
@@ -97,8 +99,34 @@ export class FakeWebPane implements WebPane {
     return this.reloadable;
   }
 
+  stopLoading(): void {
+    this.record({ name: 'stopLoading' });
+  }
+
+  /** How many views of this pane are mounted. */
+  viewsShown = 0;
+  private offScreenWaiters: (() => void)[] = [];
+
+  offScreen(): Promise<void> {
+    if (this.viewsShown === 0) return Promise.resolve();
+    return new Promise((resolve) => this.offScreenWaiters.push(resolve));
+  }
+
+  /** Called by the view as it mounts and goes. */
+  viewMounted(): () => void {
+    this.viewsShown += 1;
+    return () => {
+      this.viewsShown -= 1;
+      if (this.viewsShown > 0) return;
+      webPaneDouble.onOffScreen?.(this);
+      const waiters = this.offScreenWaiters;
+      this.offScreenWaiters = [];
+      waiters.forEach((resolve) => resolve());
+    };
+  }
+
   paneView() {
-    return <View key={this.id} testID={`web-pane-${this.id}`} />;
+    return <FakePaneView key={this.id} pane={this} />;
   }
 
   /** The body of the last POST as text. */
@@ -120,8 +148,9 @@ export class FakeWebPane implements WebPane {
     this.requireCallbacks().loadFailed(failure);
   }
 
-  renderProcessGone(): void {
-    this.requireCallbacks().renderProcessGone?.();
+  /** The renderer crashed, or (`crashed` false) the system reclaimed it. */
+  renderProcessGone(crashed = true): void {
+    this.requireCallbacks().renderProcessGone?.({ crashed });
   }
 
   signInRefused(handOff = false): void {
@@ -134,6 +163,11 @@ export class FakeWebPane implements WebPane {
   }
 }
 
+function FakePaneView({ pane }: { pane: FakeWebPane }) {
+  useEffect(() => pane.viewMounted(), [pane]);
+  return <View testID={`web-pane-${pane.id}`} />;
+}
+
 export const webPaneDouble = {
   /** Every pane made through `createWebPane`, oldest first. */
   panes: [] as FakeWebPane[],
@@ -141,12 +175,15 @@ export const webPaneDouble = {
   revokeSignIn: (_signOut: WebSignOut): Promise<boolean> => Promise.resolve(true),
   onCreate: undefined as ((pane: FakeWebPane) => void) | undefined,
   onOperation: undefined as ((pane: FakeWebPane, operation: PaneOperation) => void) | undefined,
+  /** The last view of a pane has gone from the screen. */
+  onOffScreen: undefined as ((pane: FakeWebPane) => void) | undefined,
   reset(): void {
     this.panes = [];
     this.clearWebCookies = () => Promise.resolve(false);
     this.revokeSignIn = () => Promise.resolve(true);
     this.onCreate = undefined;
     this.onOperation = undefined;
+    this.onOffScreen = undefined;
   },
 };
 

@@ -28,10 +28,10 @@ export interface NavigationCallbacks {
   loadFinished(url: string): void;
   loadFailed(failure: LoadFailure): void;
   /**
-   * The pane's page renderer has gone (crashed or reclaimed by the system). The pane shows nothing more;
-   * the owner replaces it.
+   * The pane's page renderer has gone: `crashed` false when the system reclaimed it to free memory. The pane
+   * shows nothing more; the owner replaces it.
    */
-  renderProcessGone?(): void;
+  renderProcessGone?(gone: { crashed: boolean }): void;
   /**
    * A main-frame page of the web application's own origin was answered 401: its web session is not, or no
    * longer, signed in. `handOff` is true when the answer was the hand-off POST's own.
@@ -60,6 +60,13 @@ export interface WebPane {
     body: Uint8Array,
   ): Promise<void>;
   reloadPage(): Promise<void>;
+  /**
+   * Stops the page where it is: what it is loading and what its scripts would still send. Called while its
+   * view is still on the screen, since a view that is gone can no longer be told.
+   */
+  stopLoading(): void;
+  /** Completes once no view of the pane is on the screen: at once when none is. */
+  offScreen(): Promise<void>;
   /**
    * False while what the pane shows is the answer to its own POST, or that POST failed: loading it again
    * would take a new POST, which only the caller can make. `reloadPage` then does nothing.

@@ -616,6 +616,8 @@ describe('after the first opening', () => {
     );
   const errorText = () => screen.getByTestId('cc-error-text');
   const REFUSED = 'The control center did not accept the sign-in.';
+  // Some tests here set the clock.
+  afterEach(() => jest.restoreAllMocks());
 
   test('Refresh on the hand-off’s own answer starts a new opening; elsewhere it reloads', async () => {
     const { api, endCheck } = await renderScreen();
@@ -636,6 +638,7 @@ describe('after the first opening', () => {
   });
 
   test('an ended web session is signed in again by itself once, with one new hand-off and no sign-out', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
     const { api, journal, endCheck } = await renderScreen();
     await endCheck(0, PAIR);
     const first = webPaneDouble.panes[0]!;
@@ -658,9 +661,33 @@ describe('after the first opening', () => {
     expect(errorPanel()).toBeNull();
     expect(paneView(second)).toBeVisible();
 
-    // Signed in again, a later end of the web session is signed in again too.
+    // Signed in again, a later end of the web session, once the refusal window has passed, is signed in
+    // again too.
+    now.mockReturnValue(1_000_000 + 61_000);
     await act(async () => second.signInRefused());
     expect(api.sessionTokens).toHaveBeenCalledTimes(3);
+  });
+
+  test('a page that keeps moving on to a refusal gets one new hand-off a minute, then the panel', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const { api, endCheck } = await renderScreen();
+    await endCheck(0, PAIR);
+    // Each hand-off loads, then the page goes on by itself to one that is answered 401.
+    for (const [index, later] of [0, 5_000].entries()) {
+      now.mockReturnValue(1_000_000 + later);
+      const pane = webPaneDouble.panes[index]!;
+      await act(async () => {
+        pane.loadFinished();
+        pane.loadStarted();
+        pane.signInRefused();
+        pane.loadFinished();
+      });
+      if (index === 0) await endCheck(1, PAIR);
+    }
+    expect(posts()).toEqual(['POST', 'POST']);
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+    expect(errorText()).toHaveTextContent(REFUSED);
+    expect(loadingBar()).toBeNull();
   });
 
   test.each([
@@ -697,6 +724,24 @@ describe('after the first opening', () => {
     await fireEvent.press(screen.getByTestId('cc-retry'));
     expect(api.sessionTokens).toHaveBeenCalledTimes(checks + 1);
     expect(errorPanel()).toBeNull();
+  });
+
+  test('Refresh over the refusal panel ends in a new opening, not in a reload that nothing ends', async () => {
+    const { api, endCheck } = await renderScreen();
+    await endCheck(0, PAIR);
+    const refused = webPaneDouble.panes[0]!;
+    await act(async () => refused.loadFinished());
+    await act(async () => refused.signInRefused(true));
+    expect(errorText()).toHaveTextContent(REFUSED);
+
+    await fireEvent.press(screen.getByTestId('cc-reload'));
+    expect(api.sessionTokens).toHaveBeenCalledTimes(2);
+    expect(refused.operations.some((operation) => operation.name === 'reloadPage')).toBe(false);
+    expect(errorPanel()).toBeNull();
+    await endCheck(1, PAIR);
+    await act(async () => webPaneDouble.panes[1]!.loadFinished());
+    expect(loadingBar()).toBeNull();
+    expect(paneView(webPaneDouble.panes[1]!)).toBeVisible();
   });
 
   test('the refusal is told in the screen’s language', async () => {
@@ -750,19 +795,25 @@ describe('after the first opening', () => {
         },
       },
     ])('$what', async ({ start }) => {
-      const shownWhenCleared: number[] = [];
+      // The page is stopped while its view can still be told, and the data cleared once the view is gone.
+      const order: string[] = [];
       webPaneDouble.clearWebCookies = async () => {
-        shownWhenCleared.push(shownPanes().length);
+        order.push(`cleared with ${shownPanes().length} shown`);
         return true;
       };
       const { endCheck, onSignedOut } = await renderScreen();
       await endCheck(0, PAIR);
-      await act(async () => webPaneDouble.panes[0]!.loadFinished());
+      const shown = webPaneDouble.panes.at(-1)!;
+      await act(async () => shown.loadFinished());
       expect(shownPanes()).toHaveLength(1);
+      webPaneDouble.onOperation = (pane, operation) => {
+        if (operation.name === 'stopLoading') order.push(`stopped with ${pane.viewsShown} shown`);
+      };
+      webPaneDouble.onOffScreen = (pane) => order.push(`pane ${pane === shown ? 'shown' : 'other'} gone`);
 
       await start(endCheck);
       await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
-      expect(shownWhenCleared).toEqual([0]);
+      expect(order).toEqual(['stopped with 1 shown', 'pane shown gone', 'cleared with 0 shown']);
     });
   });
 });
@@ -855,6 +906,36 @@ describe('the system bars and the keyboard', () => {
         listeners.get('keyboardDidHide')!({ endCoordinates: { screenY: 844, height: 0 } }),
       );
       expect(layersBottom(844, statusBar)).toBe(844 - NAVIGATION_BAR);
+    });
+
+    test('a keyboard already up as the screen mounts is measured at once', async () => {
+      const visible = jest.spyOn(Keyboard, 'isVisible').mockReturnValue(true);
+      const metrics = jest
+        .spyOn(Keyboard, 'metrics')
+        .mockReturnValue({
+          screenX: 0,
+          screenY: 844 - NAVIGATION_BAR - KEYBOARD,
+          width: 400,
+          height: KEYBOARD,
+        });
+      try {
+        const { endCheck } = await renderScreen();
+        await endCheck(0, PAIR);
+        await layOut(844, 24);
+        expect(layersBottom(844, 24)).toBe(844 - NAVIGATION_BAR - KEYBOARD);
+      } finally {
+        visible.mockRestore();
+        metrics.mockRestore();
+      }
+    });
+
+    test('in a window that does not start at the top of the screen, the page still ends at the keyboard', async () => {
+      const { endCheck } = await renderScreen();
+      await endCheck(0, PAIR);
+      // The lower half of a split screen: the window is 422 high, from 422 down on a screen of 844.
+      await layOut(422, 0);
+      await keyboardShown(844, 200);
+      expect(layersBottom(422, 0)).toBe(422 - NAVIGATION_BAR - 200);
     });
 
     test('after a rotation the body is measured again', async () => {
@@ -992,7 +1073,7 @@ describe('signing out', () => {
       await fireEvent.press(screen.getByTestId('cc-sign-out'));
       await reported(report, failure);
 
-      expect(journal).toEqual(['signOut', 'onSignedOut']);
+      expect(journal).toEqual(['stopLoading pane0', 'signOut', 'onSignedOut']);
       expect(screen.getByText('signed out')).toBeOnTheScreen();
     } finally {
       report.stop();
@@ -1013,7 +1094,7 @@ describe('signing out', () => {
       mobileSessionUrl: endpoints().mobileSessionUrl,
       refreshToken: null,
     });
-    expect(journal).toEqual(['signOut', 'onSignedOut']);
+    expect(journal).toEqual(['stopLoading pane0', 'signOut', 'onSignedOut']);
   });
 
   test('shows the bar while the web session ends, and a second press meanwhile adds nothing', async () => {
@@ -1038,6 +1119,6 @@ describe('signing out', () => {
 
     await act(async () => cookies.resolve(true));
     await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
-    expect(journal).toEqual(['signOut', 'onSignedOut']);
+    expect(journal).toEqual(['stopLoading pane0', 'signOut', 'onSignedOut']);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,14 +10,12 @@ import type { KestoraApi } from './api_client';
 import { ErrorPanel } from './control_center/ErrorPanel';
 import { useKeyboardOverlap } from './control_center/keyboard';
 import { LanguageMenu } from './control_center/LanguageMenu';
-import { useLinkAfterHandOff } from './control_center/open_link';
-import { useControlCenterOpening } from './control_center/opening';
-import { signOutSequence } from './control_center/sign_out';
+import { _ControlCenterPageState, errorWords, networkWords } from './control_center/state';
 import { IconAction } from './controls';
 import type { PendingLink, SignOutCause } from './links';
 import { chooseText, type LanguageCode } from './texts';
 
-export type { _ControlCenterPageState } from './control_center/opening';
+export { _ControlCenterPageState } from './control_center/state';
 
 export interface ControlCenterPageProps {
   api: KestoraApi;
@@ -35,49 +33,29 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   const { language } = props;
   const theme = useTheme();
 
-  const latestProps = useRef(props);
-  useLayoutEffect(() => {
-    latestProps.current = props;
-  });
-
   const insets = useSafeAreaInsets();
-  const keyboard = useKeyboardOverlap();
+  const keyboard = useKeyboardOverlap(insets.bottom);
   // The area the page is shown in; the focus waits there while the panel goes.
   const body = useRef<HostView | null>(null);
 
-  const { state, _openControlCenter, shown, handoffLoaded, navigateInstalledPane, refresh, stopPage } =
-    useControlCenterOpening(props, body);
+  // Everything of the openings lives in the owner; the screen draws its snapshot and calls its operations.
+  const [owner] = useState(
+    () => new _ControlCenterPageState(props, { focusWhileReopening: () => moveFocus(body.current) }),
+  );
+  const state = useSyncExternalStore(owner.subscribe, owner.get);
+  useLayoutEffect(() => {
+    owner.setProps(props);
+  });
+  // A layout effect: the session check starts as the screen is committed, not a frame later after its first
+  // paint.
+  useLayoutEffect(() => {
+    owner.mount();
+    return () => owner.unmount();
+  }, [owner]);
+  const link = props.link ?? null;
+  useEffect(() => owner.link(link), [owner, link]);
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
-
-  // Runs after the screen is gone too: it keeps, from its start, what it needs to finish. The person asked to
-  // be signed out, so the tokens go and the sign-in screen comes whatever the web cookies did.
-  const signingOut = useRef(false);
-  const [signOutBusy, setSignOutBusy] = useState(false);
-  const _signOut = useCallback(async (): Promise<void> => {
-    // A second press while the first is under way adds nothing.
-    if (signingOut.current) return;
-    signingOut.current = true;
-    const { api, onSignedOut } = latestProps.current;
-    // The web session's end can take a round trip: the bar says something is under way.
-    if (shown.current) setSignOutBusy(true);
-    try {
-      await signOutSequence({ api, onSignedOut: () => onSignedOut('person'), stopPage });
-    } finally {
-      signingOut.current = false;
-      if (shown.current) setSignOutBusy(false);
-    }
-  }, [shown, stopPage]);
-
-  useLinkAfterHandOff({
-    link: props.link,
-    onLinkOpened: props.onLinkOpened,
-    handoffLoaded,
-    failed: state.errorText !== null,
-    navigateInstalledPane,
-    reopen: retry,
-    paused: () => signingOut.current,
-  });
 
   const languageButton = useRef<HostView | null>(null);
   // Focus starts at the top of the screen, on its first control, whatever had it on the screen before.
@@ -88,20 +66,15 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
   function retry() {
     // The panel and its button go; the focus waits on the area the page comes back in.
     moveFocus(body.current);
-    void _openControlCenter();
-  }
-
-  function chooseLanguage(code: LanguageCode) {
-    latestProps.current.onLanguageChanged(code);
-    void _openControlCenter();
+    owner.tryAgain();
   }
 
   const reloadTip = tr('Refresh', 'Обнови');
   const signOutTip = tr('Sign out', 'Изход');
   const paneTitle = tr('KESTORA control center', 'Център за управление KESTORA');
-  const { webController, errorText, networkFailure, pageStopped } = state;
-  const loading = state.loading || signOutBusy;
-  const failed = errorText !== null;
+  const { webController, loading, pageStopped } = state;
+  const failure = state.errorText;
+  const failed = failure !== null;
   // The hidden page under the panel must not take the focus either.
   const paneLayer = useRef<HostView | null>(null);
   useInert(paneLayer, failed);
@@ -134,9 +107,14 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
             </Text>
           }
         />
-        <LanguageMenu ref={languageButton} language={language} onChoose={chooseLanguage} />
-        <IconAction icon="refresh" label={reloadTip} testID="cc-reload" onPress={refresh} />
-        <IconAction icon="logout" label={signOutTip} testID="cc-sign-out" onPress={() => void _signOut()} />
+        <LanguageMenu ref={languageButton} language={language} onChoose={owner.changeLanguage} />
+        <IconAction icon="refresh" label={reloadTip} testID="cc-reload" onPress={owner.refresh} />
+        <IconAction
+          icon="logout"
+          label={signOutTip}
+          testID="cc-sign-out"
+          onPress={() => void owner._signOut()}
+        />
       </Appbar.Header>
 
       <View
@@ -168,8 +146,8 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           )}
           <ErrorPanel
             language={language}
-            errorText={errorText}
-            networkFailure={networkFailure}
+            errorText={failure === null ? null : errorWords(failure, language)}
+            networkMessage={failure === null ? null : networkWords(failure, language)}
             onRetry={retry}
           />
           {loading && (

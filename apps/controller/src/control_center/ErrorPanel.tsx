@@ -6,7 +6,6 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { extras, moveFocus } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-import { networkFailureMessage } from '../failure_text';
 import { chooseText, type LanguageCode } from '../texts';
 
 /**
@@ -17,10 +16,12 @@ import { chooseText, type LanguageCode } from '../texts';
 export function ErrorPanel(props: {
   language: LanguageCode;
   errorText: string | null;
-  networkFailure: boolean;
+  /** For a failure of the network, the line said above `errorText`. */
+  networkMessage: string | null;
   onRetry: () => void;
 }) {
-  const { language, errorText, networkFailure, onRetry } = props;
+  const { language, errorText, networkMessage, onRetry } = props;
+  const networkFailure = networkMessage !== null;
   const theme = useTheme();
   const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
@@ -52,7 +53,7 @@ export function ErrorPanel(props: {
           </PlainText>
           {networkFailure && (
             <Text variant="bodyMedium" style={styles.centred} testID="cc-error-message">
-              {networkFailureMessage(language)}
+              {networkMessage}
             </Text>
           )}
           <Text
