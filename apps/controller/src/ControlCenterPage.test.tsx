@@ -910,14 +910,12 @@ describe('the system bars and the keyboard', () => {
 
     test('a keyboard already up as the screen mounts is measured at once', async () => {
       const visible = jest.spyOn(Keyboard, 'isVisible').mockReturnValue(true);
-      const metrics = jest
-        .spyOn(Keyboard, 'metrics')
-        .mockReturnValue({
-          screenX: 0,
-          screenY: 844 - NAVIGATION_BAR - KEYBOARD,
-          width: 400,
-          height: KEYBOARD,
-        });
+      const metrics = jest.spyOn(Keyboard, 'metrics').mockReturnValue({
+        screenX: 0,
+        screenY: 844 - NAVIGATION_BAR - KEYBOARD,
+        width: 400,
+        height: KEYBOARD,
+      });
       try {
         const { endCheck } = await renderScreen();
         await endCheck(0, PAIR);

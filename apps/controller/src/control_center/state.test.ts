@@ -454,3 +454,53 @@ describe('seeded random sequences', () => {
     },
   );
 });
+
+describe('the hand-off page and the link', () => {
+  test('the hand-off page counts as loaded once its pane finishes without a main-frame failure, until the next opening', async () => {
+    const h = harness();
+    h.owner.mount();
+    await h.endCheck();
+    const first = h.pane();
+    first.loadStarted();
+    expect(h.owner.get().handoffLoaded).toBe(false);
+    first.loadFinished();
+    expect(h.owner.get().handoffLoaded).toBe(true);
+
+    h.owner.tryAgain();
+    expect(h.owner.get().handoffLoaded).toBe(false);
+    await h.endCheck();
+    const second = h.pane();
+    // The replaced pane's late events say nothing about the new one.
+    first.loadFinished();
+    expect(h.owner.get().handoffLoaded).toBe(false);
+
+    second.loadFailed({ description: 'net::ERR_CONNECTION_REFUSED' });
+    second.loadFinished();
+    expect(h.owner.get().handoffLoaded).toBe(false);
+  });
+
+  test('a link goes with a GET to the pane installed last once it is signed in, and to none before', async () => {
+    const h = harness();
+    h.owner.mount();
+    const link = { url: 'https://web.example/tasks/7', serial: 1 };
+    h.owner.link(link);
+    await h.endCheck();
+    h.owner.tryAgain();
+    await h.endCheck();
+    const [older, latest] = webPaneDouble.panes;
+    expect(h.links).toEqual([]);
+
+    latest!.loadFinished();
+    const gets = (pane: FakeWebPane) =>
+      pane.operations.filter((operation) => operation.name === 'navigate' && operation.method === 'GET');
+    expect(gets(older!)).toEqual([]);
+    expect(gets(latest!)).toEqual([
+      { name: 'navigate', url: link.url, method: 'GET', headers: {}, body: new Uint8Array(0) },
+    ]);
+    expect(h.links).toEqual([link]);
+    // Given again, the same link is not opened twice.
+    h.owner.link(link);
+    latest!.loadFinished();
+    expect(gets(latest!)).toHaveLength(1);
+  });
+});
