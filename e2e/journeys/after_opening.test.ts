@@ -105,11 +105,20 @@ test.describe('after the control center has opened', () => {
         assert.deepEqual(handOffs(server), expected, 'hand-offs before the panel, and no sign-out');
         assert.equal(await page.getByTestId('cc-loading-bar').count(), 0);
 
+        // Refresh over the panel ends too: one new hand-off, refused again within the minute, and the panel.
+        await page.getByTestId('cc-reload').click();
+        const refreshed = [...expected, `POST ${HAND_OFF}`];
+        await eventually('hand-offs after Refresh over the panel', async () => handOffs(server), refreshed);
+        await panel.waitFor({ state: 'visible' });
+        await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+        assert.equal(await textOf(page.getByTestId('cc-error-text'))(), REFUSED);
+        assert.deepEqual(handOffs(server), refreshed, 'no hand-off more by itself');
+
         await testSwitch(origin, 'hand-off', { answersPage: false, refuses: false });
         await page.getByTestId('cc-retry').click();
         await panel.waitFor({ state: 'detached' });
         await expectText(webPane(page).locator('#email'), DEMO_EMAIL, 'signed in after "Try again"');
-        assert.deepEqual(handOffs(server), [...expected, `POST ${HAND_OFF}`]);
+        assert.deepEqual(handOffs(server), [...refreshed, `POST ${HAND_OFF}`]);
       }));
   }
 });
