@@ -108,6 +108,9 @@ test.describe('accessibility', () => {
         await expectFocusOn(page, 'cc-error-heading', 'when the error panel appears');
         await expectText(page.getByRole('heading', { level: 2 }), words.panelHeading);
         await page.getByTestId('cc-error-panel').getByRole('button').waitFor();
+        // The menu fades out after the choice; on a busy machine the panel can come first, and axe would
+        // measure the contrast of an item half faded.
+        await eventually('the menu gone', () => page.getByTestId(/^cc-language-/).count(), 0);
         await expectNoAxeViolations(page, `the control center's error panel (${language})`);
         // From the panel the keys reach "Try again" and the app bar, never the hidden page beneath.
         await page.keyboard.press('Tab');
