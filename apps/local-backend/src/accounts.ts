@@ -1,5 +1,7 @@
-// Accounts, organizations and the tokens that prove a sign-in, all held in memory for the life of one start.
+// Accounts, organizations and the tokens that prove a sign-in, kept in the backend's storage: a restart that
+// keeps the storage keeps every account and sign-in, and the tokens issued before it still work.
 import { createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { IN_MEMORY, Storage } from './storage';
 
 export interface Organization {
   id: string;
@@ -12,11 +14,6 @@ export interface Account {
   email: string;
   displayName: string;
   organizations: Organization[];
-}
-
-interface StoredAccount extends Account {
-  salt: Buffer;
-  passwordHash: Buffer;
 }
 
 export interface TokenAnswer {
@@ -41,8 +38,20 @@ interface SignIn {
   accountId: string;
   /** The one refresh token that may be spent next, as a digest; none once the test switch withdrew it. */
   refresh: { digest: Buffer; expiresAt: number } | undefined;
-  /** When the newest access token of this sign-in stops working. */
-  accessExpiresAt: number;
+}
+
+interface AccountRow {
+  id: string;
+  email: string;
+  display_name: string;
+  salt: Uint8Array;
+  password_hash: Uint8Array;
+}
+
+interface SignInRow {
+  account_id: string;
+  refresh_digest: Uint8Array | null;
+  refresh_expires_at: number | null;
 }
 
 interface AccessPayload {
@@ -85,17 +94,17 @@ export class EmailTakenError extends Error {
 }
 
 export class Accounts {
-  private readonly signingKey = randomBytes(32);
-  private readonly byEmail = new Map<string, StoredAccount>();
-  private readonly byId = new Map<string, StoredAccount>();
-  // A sign-in ends by being deleted: every token that names it then fails, and nothing of it stays behind.
-  private readonly signIns = new Map<string, SignIn>();
-  // Raising the generation invalidates every access token issued before it, whatever its lifetime.
-  private accessGeneration = 0;
+  private readonly signingKey: Buffer;
   // Compared against when an e-mail address is unknown, so that a miss costs as much as a wrong password.
-  private readonly decoySalt = randomBytes(16);
+  private readonly decoySalt: Buffer;
 
-  constructor(private readonly accessTokenTtlSeconds: number) {}
+  constructor(
+    private readonly accessTokenTtlSeconds: number,
+    private readonly storage: Storage = Storage.open(IN_MEMORY),
+  ) {
+    this.signingKey = storage.metaOrCreate('signing_key', () => randomBytes(32));
+    this.decoySalt = randomBytes(16);
+  }
 
   async register(
     email: string,
@@ -104,39 +113,57 @@ export class Accounts {
     organizationName: string,
   ): Promise<Account> {
     const key = normalizeEmail(email);
-    if (this.byEmail.has(key)) throw new EmailTakenError();
+    if (this.storedByEmail(key)) throw new EmailTakenError();
     const salt = randomBytes(16);
     const passwordHash = await hashPassword(password, salt);
-    // Checked again: another registration of the same address may have finished while this one hashed.
-    if (this.byEmail.has(key)) throw new EmailTakenError();
-    const account: StoredAccount = {
+    const account: Account = {
       id: randomUUID(),
       email: key,
       displayName,
       organizations: [{ id: randomUUID(), name: organizationName, role: 'owner' }],
-      salt,
-      passwordHash,
     };
-    this.byEmail.set(key, account);
-    this.byId.set(account.id, account);
+    // Checked again, in the one transaction that adds it: another registration of the same address may have
+    // finished while this one hashed.
+    this.storage.transaction(() => {
+      if (this.storedByEmail(key)) throw new EmailTakenError();
+      this.db
+        .prepare('INSERT INTO accounts (id, email, display_name, salt, password_hash) VALUES (?, ?, ?, ?, ?)')
+        .run(account.id, key, displayName, salt, passwordHash);
+      for (const organization of account.organizations) {
+        this.db
+          .prepare('INSERT INTO organizations (id, account_id, name, role) VALUES (?, ?, ?, ?)')
+          .run(organization.id, account.id, organization.name, organization.role);
+      }
+    });
     return account;
   }
 
   /** The account whose password this is, or undefined. */
   async authenticate(email: string, password: string): Promise<Account | undefined> {
-    const account = this.byEmail.get(normalizeEmail(email));
-    if (!account) {
+    const row = this.storedByEmail(normalizeEmail(email));
+    if (!row) {
       await hashPassword(password, this.decoySalt);
       return undefined;
     }
-    const candidate = await hashPassword(password, account.salt);
-    return timingSafeEqual(candidate, account.passwordHash) ? account : undefined;
+    const candidate = await hashPassword(password, Buffer.from(row.salt));
+    return timingSafeEqual(candidate, Buffer.from(row.password_hash)) ? this.accountOf(row) : undefined;
+  }
+
+  /** Gives the account a new password; its sign-ins stay as they are. */
+  async setPassword(accountId: string, password: string): Promise<void> {
+    const salt = randomBytes(16);
+    const passwordHash = await hashPassword(password, salt);
+    this.db
+      .prepare('UPDATE accounts SET salt = ?, password_hash = ? WHERE id = ?')
+      .run(salt, passwordHash, accountId);
   }
 
   /** Starts a new sign-in of the account and issues its first token pair. */
   signIn(account: Account): TokenAnswer {
     const signInId = randomUUID();
-    this.signIns.set(signInId, { accountId: account.id, refresh: undefined, accessExpiresAt: 0 });
+    this.db
+      .prepare('INSERT INTO sign_ins (id, account_id, access_expires_at) VALUES (?, ?, 0)')
+      .run(signInId, account.id);
     return this.issue(account.id, signInId);
   }
 
@@ -149,13 +176,13 @@ export class Accounts {
    */
   refresh(refreshToken: string): RefreshOutcome {
     const signInId = this.refreshTokenSignIn(refreshToken);
-    const signIn = signInId === undefined ? undefined : this.signIns.get(signInId);
+    const signIn = signInId === undefined ? undefined : this.signInById(signInId);
     if (signInId === undefined || !signIn) return { ok: false, reason: 'invalid' };
     const current = signIn.refresh;
     if (current === undefined) return { ok: false, reason: 'invalid' };
     const presented = digest(refreshToken);
     if (!timingSafeEqual(presented, current.digest)) {
-      this.signIns.delete(signInId);
+      this.revokeSignIn(signInId);
       return { ok: false, reason: 'reused' };
     }
     if (current.expiresAt <= Date.now()) return { ok: false, reason: 'invalid' };
@@ -165,14 +192,14 @@ export class Accounts {
   /** What a refresh of this token would meet, without spending it. */
   refreshTokenState(refreshToken: string): RefreshTokenState {
     const signInId = this.refreshTokenSignIn(refreshToken);
-    const current = signInId === undefined ? undefined : this.signIns.get(signInId)?.refresh;
+    const current = signInId === undefined ? undefined : this.signInById(signInId)?.refresh;
     if (current === undefined) return 'unknown';
     return timingSafeEqual(digest(refreshToken), current.digest) ? 'current' : 'spent';
   }
 
   /** Ends a sign-in: its access and refresh tokens stop working at once. */
   revokeSignIn(signInId: string): void {
-    this.signIns.delete(signInId);
+    this.db.prepare('DELETE FROM sign_ins WHERE id = ?').run(signInId);
   }
 
   /**
@@ -181,16 +208,16 @@ export class Accounts {
    */
   revokeByRefreshToken(refreshToken: string): string | undefined {
     const signInId = this.refreshTokenSignIn(refreshToken);
-    if (signInId === undefined || !this.signIns.has(signInId)) return undefined;
-    this.signIns.delete(signInId);
+    if (signInId === undefined || !this.isSignInActive(signInId)) return undefined;
+    this.revokeSignIn(signInId);
     return signInId;
   }
 
   /** Forgets sign-ins that nothing can use any more: their refresh and access tokens have all expired. */
   purgeExpired(now = Date.now()): void {
-    for (const [id, signIn] of this.signIns) {
-      if ((signIn.refresh?.expiresAt ?? 0) <= now && signIn.accessExpiresAt <= now) this.signIns.delete(id);
-    }
+    this.db
+      .prepare('DELETE FROM sign_ins WHERE coalesce(refresh_expires_at, 0) <= ? AND access_expires_at <= ?')
+      .run(now, now);
   }
 
   /** What the access token grants, or undefined when it is forged, expired or revoked. */
@@ -208,27 +235,74 @@ export class Accounts {
     } catch {
       return undefined;
     }
-    if (payload.gen !== this.accessGeneration || !(payload.exp > Date.now())) return undefined;
-    const signIn = this.signIns.get(payload.sid);
-    const account = this.byId.get(payload.sub);
-    if (!signIn || signIn.accountId !== payload.sub || !account) return undefined;
+    if (payload.gen !== this.accessGeneration() || !(payload.exp > Date.now())) return undefined;
+    if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') return undefined;
+    const signIn = this.signInById(payload.sid);
+    const account = signIn?.accountId === payload.sub ? this.accountById(payload.sub) : undefined;
+    if (!account) return undefined;
     return { account, signInId: payload.sid };
   }
 
   isSignInActive(signInId: string): boolean {
-    return this.signIns.has(signInId);
+    return this.db.prepare('SELECT 1 FROM sign_ins WHERE id = ?').get(signInId) !== undefined;
   }
 
   accountById(id: string): Account | undefined {
-    return this.byId.get(id);
+    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return row && this.accountOf(row);
+  }
+
+  accountByEmail(email: string): Account | undefined {
+    const row = this.storedByEmail(normalizeEmail(email));
+    return row && this.accountOf(row);
   }
 
   expireAllAccessTokens(): void {
-    this.accessGeneration += 1;
+    this.storage.setMeta('access_generation', String(this.accessGeneration() + 1));
   }
 
   revokeAllRefreshTokens(): void {
-    for (const signIn of this.signIns.values()) signIn.refresh = undefined;
+    this.db.exec('UPDATE sign_ins SET refresh_digest = NULL, refresh_expires_at = NULL');
+  }
+
+  private get db() {
+    return this.storage.db;
+  }
+
+  // Raising the generation invalidates every access token issued before it, whatever its lifetime.
+  private accessGeneration(): number {
+    return Number(this.storage.getMeta('access_generation')?.toString('utf8') ?? 0);
+  }
+
+  private storedByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+  }
+
+  private accountOf(row: AccountRow): Account {
+    const organizations = this.db
+      .prepare('SELECT id, name, role FROM organizations WHERE account_id = ? ORDER BY rowid')
+      .all(row.id) as unknown as Organization[];
+    return {
+      id: row.id,
+      email: row.email,
+      displayName: row.display_name,
+      organizations: organizations.map(({ id, name, role }) => ({ id, name, role })),
+    };
+  }
+
+  // A sign-in ends by being deleted: every token that names it then fails, and nothing of it stays behind.
+  private signInById(signInId: string): SignIn | undefined {
+    const row = this.db
+      .prepare('SELECT account_id, refresh_digest, refresh_expires_at FROM sign_ins WHERE id = ?')
+      .get(signInId) as SignInRow | undefined;
+    if (!row) return undefined;
+    return {
+      accountId: row.account_id,
+      refresh:
+        row.refresh_digest === null
+          ? undefined
+          : { digest: Buffer.from(row.refresh_digest), expiresAt: row.refresh_expires_at ?? 0 },
+    };
   }
 
   /** The sign-in a refresh token was issued for, or undefined when the token is not one this server made. */
@@ -250,7 +324,7 @@ export class Accounts {
     const payload: AccessPayload = {
       sub: accountId,
       sid: signInId,
-      gen: this.accessGeneration,
+      gen: this.accessGeneration(),
       exp: Date.now() + this.accessTokenTtlSeconds * 1000,
       jti: randomBytes(9).toString('base64url'),
     };
@@ -258,11 +332,11 @@ export class Accounts {
     const signature = createHmac('sha256', this.signingKey).update(body).digest('base64url');
     const nonce = randomBytes(32).toString('base64url');
     const refreshToken = `${signInId}.${nonce}.${this.refreshSignature(signInId, nonce)}`;
-    const signIn = this.signIns.get(signInId);
-    if (signIn) {
-      signIn.refresh = { digest: digest(refreshToken), expiresAt: Date.now() + REFRESH_TOKEN_LIFETIME_MS };
-      signIn.accessExpiresAt = payload.exp;
-    }
+    this.db
+      .prepare(
+        'UPDATE sign_ins SET refresh_digest = ?, refresh_expires_at = ?, access_expires_at = ? WHERE id = ?',
+      )
+      .run(digest(refreshToken), Date.now() + REFRESH_TOKEN_LIFETIME_MS, payload.exp, signInId);
     return {
       access_token: `${body}.${signature}`,
       refresh_token: refreshToken,

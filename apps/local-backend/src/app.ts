@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { Accounts } from './accounts';
+import { Accounts, type Account } from './accounts';
 import {
   answerClientError,
   capConnections,
@@ -28,6 +28,7 @@ import { devProxyRoutes } from './routes/dev_proxy';
 import { staticAppRoutes } from './routes/static_app';
 import { testSwitchRoutes } from './routes/test_switch_routes';
 import { answerNotFound, webSessionRoutes } from './routes/web_session';
+import { IN_MEMORY, Storage } from './storage';
 import { switchHooks, TestSwitches } from './test_switches';
 import { isEmailAddress } from './validation';
 import { WebSessions } from './web_sessions';
@@ -49,6 +50,11 @@ export interface AppOptions {
   /** Time limits and the connection cap; the defaults suit everything but a test of the limits. */
   connectionLimits?: Partial<ConnectionLimits>;
   accessTokenTtlSeconds?: number;
+  /**
+   * The database file that keeps accounts, sign-ins, web sessions and keys across restarts; IN_MEMORY (the
+   * default) for one that ends with the instance, as every test wants.
+   */
+  dataFile?: string;
   /** The switches over HTTP under "/__test", for browser journeys; tests in this process use `app.switches`. */
   testSwitches?: boolean;
   /** A chaos run's faults, applied per request; only a test in this process can hand one over. */
@@ -59,7 +65,7 @@ export interface AppOptions {
   demoOrganization?: string;
 }
 
-/** The demo account; `passwordGenerated` tells whether the password was made up at start. */
+/** The demo account; `passwordGenerated` tells whether the password was made up (at this start or before). */
 export interface DemoAccount {
   email: string;
   password: string;
@@ -74,6 +80,8 @@ declare module 'fastify' {
     /** Where the app lives beside the web application; the app's port is set as it listens. */
     layout: StackLayout;
     connectionLimits: ConnectionLimits;
+    /** Where the data lives: a file, or IN_MEMORY. */
+    dataFile: string;
   }
 }
 
@@ -97,28 +105,76 @@ function checkOptions(options: AppOptions): number {
   return ttl;
 }
 
-async function createDemoAccount(accounts: Accounts, options: AppOptions): Promise<DemoAccount> {
+interface StoredDemo {
+  accountId: string;
+  /** The generated password, kept so that every start prints the same; none when a setting chose it. */
+  password: string | null;
+}
+
+/**
+ * The demo account as the settings describe it: created at the first start, then kept. A password the
+ * settings give replaces the account's; without one the account keeps the password generated for it.
+ */
+async function ensureDemoAccount(
+  accounts: Accounts,
+  storage: Storage,
+  options: AppOptions,
+): Promise<DemoAccount> {
   const email = (options.demoEmail ?? process.env.KESTORA_DEMO_EMAIL ?? '').trim() || 'demo@kestora.local';
   const given = options.demoPassword ?? process.env.KESTORA_DEMO_PASSWORD ?? '';
-  const password = given || randomBytes(12).toString('base64url');
   if (!isEmailAddress(email)) throw new Error(`The demo e-mail address is not valid: ${email}`);
-  await accounts.register(
-    email,
-    password,
-    options.demoDisplayName?.trim() || 'Demo User',
-    options.demoOrganization?.trim() || 'Demo Organization',
-  );
-  return { email: email.toLowerCase(), password, passwordGenerated: given === '' };
+  const stored = readStoredDemo(storage);
+  let account: Account | undefined = accounts.accountByEmail(email);
+  let password = given;
+  if (given === '' && account && stored?.accountId === account.id && stored.password !== null) {
+    password = stored.password;
+  } else {
+    password ||= randomBytes(12).toString('base64url');
+    if (account) await accounts.setPassword(account.id, password);
+    else {
+      account = await accounts.register(
+        email,
+        password,
+        options.demoDisplayName?.trim() || 'Demo User',
+        options.demoOrganization?.trim() || 'Demo Organization',
+      );
+    }
+  }
+  const keep: StoredDemo = { accountId: account.id, password: given === '' ? password : null };
+  storage.setMeta('demo', JSON.stringify(keep));
+  return { email: account.email, password, passwordGenerated: given === '' };
+}
+
+function readStoredDemo(storage: Storage): StoredDemo | undefined {
+  const text = storage.getMeta('demo')?.toString('utf8');
+  try {
+    const value = text === undefined ? undefined : (JSON.parse(text) as Partial<StoredDemo>);
+    if (typeof value?.accountId !== 'string') return undefined;
+    return {
+      accountId: value.accountId,
+      password: typeof value.password === 'string' ? value.password : null,
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const ttl = checkOptions(options);
-  const accounts = new Accounts(ttl);
-  const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id));
-  const switches = new TestSwitches(accounts, webSessions);
-  const demo = await createDemoAccount(accounts, options);
   const limits = checkConnectionLimits({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
   const layout = new StackLayout(PAGE_HOST_NAMES, options.appOrigins);
+  const storage = Storage.open(options.dataFile ?? IN_MEMORY);
+  let accounts: Accounts;
+  let demo: DemoAccount;
+  try {
+    accounts = new Accounts(ttl, storage);
+    demo = await ensureDemoAccount(accounts, storage, options);
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id), storage);
+  const switches = new TestSwitches(accounts, webSessions);
 
   const app = Fastify({
     logger: false,
@@ -144,6 +200,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.decorate('demo', demo);
   app.decorate('layout', layout);
   app.decorate('connectionLimits', limits);
+  app.decorate('dataFile', storage.location);
+  // Closing lets go of the data file's lock, so that the next start may take it.
+  app.addHook('onClose', async () => storage.close());
   capConnections(app.server, limits.maxConnections);
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) =>

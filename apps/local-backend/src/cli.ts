@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { parseAppOrigins } from './origins';
 import { waitForDevServer } from './routes/dev_proxy';
 import { DEFAULT_APP_PORT, DEFAULT_PORT, startServer } from './server';
+import { dataFileFromEnvironment } from './data_location';
+import { IN_MEMORY, RESET_COMMAND, Storage, StorageError } from './storage';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const buildScript = join(repoRoot, 'scripts', 'build-web.mjs');
@@ -59,6 +61,13 @@ async function main(): Promise<void> {
   const appPort = readPort('KESTORA_APP_PORT', DEFAULT_APP_PORT);
   const appOrigins = readAppOrigins();
   const devServer = process.env.KESTORA_DEV_SERVER?.trim() || undefined;
+  const dataFile = dataFileFromEnvironment();
+  // A data file it cannot take is told before the browser build, not a minute after.
+  try {
+    Storage.open(dataFile).close();
+  } catch (error) {
+    fail((error as Error).message);
+  }
   if (!devServer) buildWebApp();
   const hasWebBuild = !devServer && existsSync(join(webRoot, 'index.html'));
 
@@ -68,7 +77,9 @@ async function main(): Promise<void> {
     appOrigins,
     webRoot: hasWebBuild ? webRoot : undefined,
     devServer,
+    dataFile,
   }).catch((error: unknown) => {
+    if (error instanceof StorageError) fail(error.message);
     const { code, port: taken } = error as { code?: string; port?: number };
     if (code === 'EADDRINUSE') {
       const setting = taken === appPort && taken !== port ? 'KESTORA_APP_PORT' : 'KESTORA_PORT';
@@ -110,8 +121,13 @@ async function main(): Promise<void> {
 
   const lines = [
     '',
-    '  KESTORA AI: LOCAL DEVELOPMENT BACKEND',
-    '  Accounts live in memory and are gone when this stops. This is not the hosted service.',
+    '  KESTORA AI: LOCAL DEVELOPMENT BACKEND (not the hosted service)',
+    ...(dataFile === IN_MEMORY
+      ? ['  Accounts live in memory (KESTORA_DB=:memory:) and are gone when this stops.']
+      : [
+          `  Accounts and sign-ins are kept in ${dataFile}`,
+          `  (KESTORA_DB chooses another file; \`${RESET_COMMAND}\` deletes it to start afresh).`,
+        ]),
     '',
     devServer
       ? `  Open ${origin}/ in a browser: the app from ${devServer}, reloaded as you edit.`
@@ -122,7 +138,7 @@ async function main(): Promise<void> {
   ];
   if (app.demo.passwordGenerated) {
     lines.push(
-      `  Demo password: ${app.demo.password}   (generated; set KESTORA_DEMO_PASSWORD to choose one)`,
+      `  Demo password: ${app.demo.password}   (generated and kept; set KESTORA_DEMO_PASSWORD to choose one)`,
     );
   }
   lines.push('', '  Press Ctrl-C to stop.', '');

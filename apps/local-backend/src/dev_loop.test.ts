@@ -78,6 +78,8 @@ beforeAll(async () => {
       KESTORA_METRO_PORT: String(metroPort),
       KESTORA_DEMO_PASSWORD: 'demo-password-1',
       TMPDIR: cacheDir,
+      // The backend's data too: never the default file in the checkout.
+      KESTORA_DB: path.join(cacheDir, 'backend.db'),
     },
   });
   for (const stream of [loop.stdout!, loop.stderr!])

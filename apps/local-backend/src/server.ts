@@ -34,6 +34,8 @@ export interface LocalServer {
   requests(): LoggedRequest[];
   resetRequests(): void;
   demo: DemoAccount;
+  /** Where the data lives: the database file, or ":memory:" (the default, when no `dataFile` is given). */
+  dataFile: string;
   /** Failures, delays and withdrawn tokens, for tests in this process. */
   switches: TestSwitches;
   /** The running instance, for `inject()`. */
@@ -69,7 +71,13 @@ function closeServer(server: Server | undefined): Promise<void> {
 export async function startServer(options: StartServerOptions = {}): Promise<LocalServer> {
   const { port: wanted, appPort: wantedAppPort, appOnWebOrigin, ...appOptions } = options;
   const app = await buildApp(appOptions);
-  await app.listen({ host: '127.0.0.1', port: wanted ?? DEFAULT_PORT });
+  try {
+    await app.listen({ host: '127.0.0.1', port: wanted ?? DEFAULT_PORT });
+  } catch (error) {
+    // A port in use must not keep the data file held.
+    await app.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   let appOrigin = origin;
@@ -94,6 +102,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Loc
     requests: () => app.switches.requests(),
     resetRequests: () => app.switches.resetRequests(),
     demo: app.demo,
+    dataFile: app.dataFile,
     switches: app.switches,
     app,
   };
