@@ -241,7 +241,7 @@ describe('one backend per file', () => {
 describe('the reset', () => {
   test('deletes this backend’s file, and refuses while a backend holds it', async () => {
     const server = await start();
-    expect(() => resetStorage(file)).toThrow(/in use by another local backend/);
+    expect(() => resetStorage(file)).toThrow(`${file} is in use by a local backend that is running`);
     await stop(server);
     expect(resetStorage(file)).toBe('deleted');
     expect(readdirSync(folder)).toEqual([]);

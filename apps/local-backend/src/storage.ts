@@ -289,7 +289,9 @@ export function resetStorage(location: string, { anyFile = false } = {}): 'delet
   } catch (error) {
     const primary = ((error as { errcode?: number }).errcode ?? 0) & 0xff;
     // Only a backend holding it stops a reset: a damaged file is what a reset is for.
-    if (primary === 5 || primary === 6) throw explain(file, error);
+    if (primary === 5 || primary === 6) {
+      throw new StorageError(`${file} is in use by a local backend that is running: stop it, then reset.`);
+    }
   } finally {
     db?.close();
   }

@@ -4,6 +4,10 @@ import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_trans
 import { secureStore } from '@kestora/platform/secure_store';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { startServer, type LocalServer } from '../../../local-backend/src/server';
 import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
 import { TestOriginTransport } from '../../../../test-support/transports';
@@ -167,4 +171,29 @@ test('the pair that sessionTokens yields signs the web control center in, labell
   expect(page).toContain('<html lang="bg">');
   expect(page).toContain(email);
   expect(page).toContain('Web Org');
+});
+
+test('a restart of the backend on its data file keeps the app signed in, its access token expired or not', async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'kestora-restart-'));
+  const dataFile = path.join(folder, 'backend.db');
+  const connect = (backend: LocalServer) =>
+    new KestoraApi(new TestOriginTransport(new FetchHttpTransport(fetch), backend.origin));
+  try {
+    const before = await startServer({ port: 0, dataFile });
+    await connect(before).register('restart@example.com', 'correct horse', 'Ann', 'Restart Ltd');
+    await before.close();
+
+    const after = await startServer({ port: 0, dataFile });
+    try {
+      const app = connect(after);
+      expect(await app.organizations()).toEqual([expect.objectContaining({ name: 'Restart Ltd' })]);
+      after.switches.expireAccessTokens();
+      expect(await app.sessionTokens()).not.toBeNull();
+      expect(after.requests().map((r) => r.path)).toContain('/api/v1/auth/refresh');
+    } finally {
+      await after.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
