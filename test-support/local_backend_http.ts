@@ -11,9 +11,11 @@ export interface Reply {
   json: unknown;
 }
 
-/** The web session cookie a reply sets (or expires), as its Set-Cookie line. */
+/** The web session cookie a reply sets (or expires) under "/", as its Set-Cookie line. */
 export function sessionCookie(reply: Reply): string | undefined {
-  return reply.headers.getSetCookie().find((c) => c.startsWith('kestora_session='));
+  return reply.headers
+    .getSetCookie()
+    .find((c) => c.startsWith('kestora_session=') && /;\s*Path=\/(;|$)/i.test(c));
 }
 
 /** The Cookie header a browser would send back after this reply. */

@@ -149,6 +149,20 @@ async function squatter(
   return { seen, close: () => new Promise((resolve) => program.close(() => resolve())) };
 }
 
+/** A page on another port of 127.0.0.1 that runs `script` as it opens: cookies it sets reach every port. */
+async function otherPortPage(script: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const site: HttpServer = createServer((_request, response) => {
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(`<!doctype html><title>Other port</title><script>${script}</script>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => site.close(() => resolve())),
+  };
+}
+
 test.describe('security', () => {
   test("the app's hand-off passes from its own origin; another port's or another site's form cannot sign the browser into the sender's account", ({
     withStack,
@@ -286,6 +300,80 @@ test.describe('security', () => {
         DEMO_EMAIL,
         'the web session after the frame tried',
       );
+    }));
+
+  test('a session cookie planted from another port never shows another account, and sign-out expires it', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, webOrigin, context }) => {
+      // The attacker's own web session, from a hand-off of its own outside this browser.
+      const attacker = await api(origin, 'POST', '/auth/register', {
+        email: 'planter@example.com',
+        password: 'planter-password',
+        display_name: 'Planter',
+        organization_name: 'Planter Inc',
+      });
+      const handOff = await fetch(`${webOrigin}${HAND_OFF_PATH}`, {
+        method: 'POST',
+        body: JSON.stringify({ access_token: attacker.json.access_token }),
+        redirect: 'manual',
+      });
+      const planted = /kestora_session=([^;]+); Path=\/;/.exec(
+        handOff.headers.getSetCookie().join('\n'),
+      )![1]!;
+      const site = await otherPortPage(
+        `document.cookie = 'kestora_session=${planted}; path=/control-center; max-age=31536000';`,
+      );
+      const plant = async () => {
+        const tab = await context.newPage();
+        await tab.goto(`${site.origin}/`);
+        await tab.close();
+      };
+      const sessionCookies = async () =>
+        (await context.cookies(webOrigin)).filter((cookie) => cookie.name === 'kestora_session');
+      try {
+        await plant();
+        // The hand-off expires the planted cookie: the person sees their own account.
+        await signInToControlCenter(page, origin);
+        assert.deepEqual(
+          (await sessionCookies()).map((cookie) => cookie.path),
+          ['/'],
+        );
+
+        // Planted again beside the person's: the page is no session, and a new hand-off brings theirs back.
+        await plant();
+        const again = page.waitForRequest((request) => request.url() === `${webOrigin}${HAND_OFF_PATH}`);
+        await page.getByTestId('cc-reload').click();
+        await again;
+        await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
+
+        await plant();
+        await page.getByTestId('cc-sign-out').click();
+        await waitForScreen(page, 'auth-page');
+        assert.deepEqual(await sessionCookies(), [], 'session cookies left after the sign-out');
+      } finally {
+        await site.close();
+      }
+    }));
+
+  test('a cookie bomb from another port costs one refused page, not a year of them', ({ withStack }) =>
+    withStack(async ({ page, origin, context }) => {
+      const site = await otherPortPage(
+        `for (let i = 0; i < 6; i++) document.cookie = 'bomb' + i + '=' + 'x'.repeat(3900) + '; max-age=31536000';`,
+      );
+      try {
+        const tab = await context.newPage();
+        await tab.goto(`${site.origin}/`);
+        await tab.close();
+        assert.equal((await context.cookies(origin)).length, 6);
+        const first = await page.goto(`${origin}/`);
+        assert.equal(first?.status(), 431);
+        assert.deepEqual(await context.cookies(origin), []);
+        await page.reload();
+        await waitForScreen(page, 'auth-page');
+      } finally {
+        await site.close();
+      }
     }));
 
   test('signing out ends the sign-in on the server, and the app page breaks none of its policy', ({

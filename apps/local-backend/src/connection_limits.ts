@@ -114,19 +114,83 @@ function clientErrorAnswer(code: string | undefined): [number, string] {
   }
 }
 
+// A cookie name as RFC 6265 allows one: only such a name is written back into a header of ours.
+const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Past this, the Cookie header alone is what the server cannot take.
+const OVERSIZED_COOKIES = 8 * 1024;
+const MAX_CLEARED_NAMES = 200;
+
+/** The ancestors of a request path, as cookie paths that would be sent for it ("/a/b": "/", "/a", "/a/", "/a/b"). */
+export function cookiePathsFor(path: string): string[] {
+  const paths = new Set<string>(['/']);
+  const parts = path.split('/').slice(1);
+  let at = '';
+  for (const part of parts) {
+    if (part === '') continue;
+    at += `/${part}`;
+    paths.add(at);
+    paths.add(`${at}/`);
+  }
+  return [...paths];
+}
+
+/**
+ * The expiring Set-Cookie lines for the cookies an oversized request carried, read from what arrived of it:
+ * a browser would otherwise send the same headers to every page of this host (cookies ignore ports) until
+ * the cookies expire, and every one would be refused. Empty when the Cookie header is not what overflowed.
+ */
+export function clearingOversizedCookies(raw: Buffer | undefined): string[] {
+  if (raw === undefined) return [];
+  const text = raw.toString('latin1');
+  const path = /^[A-Z]+ (\/[^ ?#\r\n]*)/.exec(text)?.[1] ?? '/';
+  const names = new Set<string>();
+  let size = 0;
+  for (const line of text.split('\r\n')) {
+    if (!/^cookie:/i.test(line)) continue;
+    size += line.length;
+    for (const pair of line.slice(line.indexOf(':') + 1).split(';')) {
+      const equals = pair.indexOf('=');
+      const name = pair.slice(0, equals).trim();
+      if (equals > 0 && COOKIE_NAME.test(name) && names.size < MAX_CLEARED_NAMES) names.add(name);
+    }
+  }
+  if (size < OVERSIZED_COOKIES) return [];
+  const paths = cookiePathsFor(path.length > 512 ? '/' : path);
+  return [...names].flatMap((name) =>
+    paths.map((cookiePath) => `${name}=; Max-Age=0; Path=${cookiePath}; HttpOnly; SameSite=Lax`),
+  );
+}
+
 /**
  * For the server's 'clientError' (Fastify's `clientErrorHandler`): a request the HTTP layer refused, or one
  * that ran out of time, gets an answer in our shape when nothing of another answer has been written yet.
+ * Headers too large for their cookies get those cookies expired too, so that the next request is served.
  */
 export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  // What had arrived of the request, as Node's parser errors carry it.
+  const rawPacket = (error as { rawPacket?: unknown }).rawPacket;
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const started = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (!socket.writable || started?.headersSent) {
     socket.destroy();
     return;
   }
-  const [status, detail] = clientErrorAnswer(error.code);
-  socket.end(rawAnswer(status, detail), () => socket.destroy());
+  const cleared =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? clearingOversizedCookies(Buffer.isBuffer(rawPacket) ? rawPacket : undefined)
+      : [];
+  if (cleared.length === 0) {
+    const [status, detail] = clientErrorAnswer(error.code);
+    socket.end(rawAnswer(status, detail), () => socket.destroy());
+    return;
+  }
+  const answer = rawAnswer(
+    431,
+    'Request headers are too large: the cookies they carried are cleared, try again',
+  );
+  const head = answer.indexOf('\r\n');
+  const setCookies = cleared.map((line) => `\r\nSet-Cookie: ${line}`).join('');
+  socket.end(answer.slice(0, head) + setCookies + answer.slice(head), () => socket.destroy());
 }
 
 // Connections that are no longer HTTP requests and answers (a websocket): never idle, never made room from.

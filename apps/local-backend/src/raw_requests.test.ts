@@ -385,3 +385,53 @@ describe('requests refused before any route', () => {
     },
   );
 });
+
+describe('a cookie bomb', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, webRoot: root, demoPassword: 'demo-password' });
+  });
+  afterAll(() => server.close());
+
+  // What a page on another port of this host can set for all of them: six cookies of 3.9 KB, for a year.
+  const bomb = Array.from({ length: 6 }, (_, i) => `bomb${i}=${'x'.repeat(3_900)}`).join('; ');
+
+  test.each<[Port, string]>([
+    ['web', '/control-center/incidents/7'],
+    ['app', '/'],
+  ])(
+    'on the %s port, headers too large for their cookies get those cookies expired under each path of %s',
+    async (which, path) => {
+      const port = portOf(server, which);
+      const { answer } = await exchange(
+        port,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          `Cookie: kestora_session=abc; ${bomb}; bad\u00ffname=1\r\nConnection: close\r\n\r\n`,
+      );
+      expect(statusOf(answer)).toBe(431);
+      expectOurShape(answer, /cookies they carried are cleared/);
+      const [head = ''] = answer.split('\r\n\r\n');
+      const expired = [...head.matchAll(/^set-cookie: ([^=]+)=; Max-Age=0; Path=([^;]+);/gim)].map(
+        ([, name, cookiePath]) => `${name} ${cookiePath}`,
+      );
+      const paths = path === '/' ? ['/'] : ['/', '/control-center', '/control-center/incidents', path];
+      for (const name of ['kestora_session', 'bomb0', 'bomb5']) {
+        for (const cookiePath of paths) expect(expired).toContain(`${name} ${cookiePath}`);
+      }
+      // A name that is no cookie name is never written back.
+      expect(head).not.toMatch(/bad/);
+    },
+  );
+
+  test('headers too large for another reason get the plain 431, and no cookie is touched', async () => {
+    const port = server.port;
+    const { answer } = await exchange(
+      port,
+      `GET /control-center HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: kestora_language=en\r\n` +
+        `X-Filler: ${'y'.repeat(20_000)}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(431);
+    expectOurShape(answer, /^Request headers are too large$/);
+    expect(answer).not.toMatch(/set-cookie/i);
+  });
+});

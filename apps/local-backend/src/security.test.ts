@@ -163,6 +163,76 @@ describe('host names', () => {
   });
 });
 
+describe('planted session cookies', () => {
+  /** The paths a reply expires the session cookie under. */
+  const expiredPaths = (reply: { headers: Headers }) =>
+    reply.headers
+      .getSetCookie()
+      .filter((c) => c.startsWith('kestora_session=;') && /Max-Age=0/.test(c))
+      .map((c) => /Path=([^;]*)/.exec(c)?.[1]);
+
+  // A page on another port of this host can set the session cookie with a path of its own: the browser then
+  // sends both, the longer path first.
+  test.each([
+    ['the planted one first', (ours: string, planted: string) => `${planted}; ${ours}`],
+    ['ours first', (ours: string, planted: string) => `${ours}; ${planted}`],
+    ['the same one twice', (ours: string) => `${ours}; ${ours}`],
+  ])('two session cookies (%s) are no session: 401, and the planted paths expire', async (_order, both) => {
+    const person = await signedInBrowser('Person');
+    const attacker = await signedInBrowser('Attacker');
+    const [ours, planted] = [person.cookie.split('; ')[1]!, attacker.cookie.split('; ')[1]!];
+    for (const path of ['/control-center', '/control-center/incidents/7']) {
+      const page = await call(server(), 'GET', path, { headers: { cookie: both(ours, planted) } });
+      expect(page.status).toBe(401);
+      expect(page.text).not.toMatch(/Person|Attacker/);
+      expect(expiredPaths(page)).toEqual(expect.arrayContaining(['/', path, '/control-center']));
+    }
+    // Neither session is left to be sent again; the app's new hand-off makes the person's.
+    expect(await shownName(person.cookie)).toBeUndefined();
+    if (both(ours, planted).includes(planted)) expect(await shownName(attacker.cookie)).toBeUndefined();
+  });
+
+  test('the hand-off and the sign-out expire the session cookie under every path of the control center', async () => {
+    const account = await registerAccount(server());
+    const handOff = await call(server(), 'POST', '/api/auth/mobile-session', {
+      rawBody: JSON.stringify({ access_token: account.access_token }),
+    });
+    const clearing = await call(server(), 'POST', '/api/auth/clear-cookies', {
+      rawBody: '',
+      headers: { cookie: cookieHeader(handOff) },
+    });
+    for (const reply of [handOff, clearing]) {
+      expect(expiredPaths(reply)).toEqual(
+        expect.arrayContaining([
+          '/control-center',
+          '/control-center/',
+          '/control-center/incidents',
+          '/control-center/incidents/',
+          '/api/auth',
+        ]),
+      );
+    }
+    // The hand-off's own session cookie, under "/", is the first of its name.
+    expect(handOff.headers.getSetCookie().find((c) => c.startsWith('kestora_session='))).toMatch(
+      /^kestora_session=[^;]+; Path=\/;/,
+    );
+  });
+
+  test('a clearing that meets two session cookies still ends the sign-in its refresh token names', async () => {
+    const person = await signedInBrowser('Person');
+    const attacker = await signedInBrowser('Attacker');
+    const reply = await call(server(), 'POST', '/api/auth/clear-cookies', {
+      rawBody: JSON.stringify({ refresh_token: person.account.refresh_token }),
+      headers: { cookie: `${attacker.cookie}; ${person.cookie}` },
+    });
+    expect(reply.status).toBe(200);
+    const refresh = await call(server(), 'POST', '/api/v1/auth/refresh', {
+      body: { refresh_token: person.account.refresh_token },
+    });
+    expect(refresh.status).toBe(401);
+  });
+});
+
 describe('sign-out through the cookie clearing', () => {
   test("ends the session's sign-in: its tokens stop working, another sign-in of the account does not", async () => {
     const { account, cookie } = await signedInBrowser('Signing Out');

@@ -15,6 +15,7 @@ import type { TestSwitches } from '../test_switches';
 import type { WebSessions } from '../web_sessions';
 import { corsHeaders, frameAncestors, isAcceptedSender, isAppSender, type StackLayout } from '../origins';
 import { neverStored } from '../hooks/no_store';
+import { cookiePathsFor } from '../connection_limits';
 
 export const SESSION_COOKIE = 'kestora_session';
 /** The stand-in control center's pages, as its routes name them. */
@@ -87,14 +88,43 @@ function setCookie(
   name: string,
   value: string,
   maxAge?: number,
+  path = '/',
 ) {
   reply.setCookie(name, value, {
-    path: '/',
+    path,
     httpOnly: true,
     sameSite: 'lax',
     secure: request.protocol === 'https',
     ...(maxAge === undefined ? {} : { maxAge }),
   });
+}
+
+/** The values of every session cookie the request carries, in the order the browser sent them. */
+function sessionCookies(request: FastifyRequest): string[] {
+  const values: string[] = [];
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const equals = pair.indexOf('=');
+    if (equals > 0 && pair.slice(0, equals).trim() === SESSION_COOKIE) {
+      const value = pair.slice(equals + 1).trim();
+      if (value !== '') values.push(value);
+    }
+  }
+  return values;
+}
+
+/**
+ * Expires the session cookie under every path but "/" (ours) that a planted one could have and still reach
+ * this request or a page of the control center: a cookie is only removed under the path it was set with.
+ */
+function expirePlantedSessions(request: FastifyRequest, reply: FastifyReply): void {
+  const paths = new Set([
+    ...cookiePathsFor(requestPath(request)),
+    // A page's own address up to its first parameter: the parameter may be anything.
+    ...CONTROL_CENTER_PAGES.flatMap((page) => cookiePathsFor(page.split('/:')[0]!)),
+    '/control-center/',
+  ]);
+  paths.delete('/');
+  for (const path of paths) setCookie(request, reply, SESSION_COOKIE, '', 0, path);
 }
 
 export async function webSessionRoutes(
@@ -122,15 +152,20 @@ export async function webSessionRoutes(
     return payload;
   });
 
+  /**
+   * The web session the request's cookie names. Two cookies of its name mean that one was planted beside ours,
+   * with a path of its own or by another port of this host (cookies ignore ports), and the browser sends the
+   * longer path first: which one is the person's would be a guess, so neither counts.
+   */
   function currentSession(request: FastifyRequest) {
-    const id = request.cookies[SESSION_COOKIE];
+    const ids = sessionCookies(request);
+    const id = ids.length === 1 ? ids[0] : undefined;
     const session = id ? webSessions.get(id) : undefined;
     return id && session ? { id, session } : undefined;
   }
 
   function dropSession(request: FastifyRequest): void {
-    const id = request.cookies[SESSION_COOKIE];
-    if (id) webSessions.delete(id);
+    for (const id of sessionCookies(request)) webSessions.delete(id);
   }
 
   /**
@@ -139,8 +174,9 @@ export async function webSessionRoutes(
    * changes under it.
    */
   function dropOtherSignIn(request: FastifyRequest, signInId: string | undefined): void {
-    const id = request.cookies[SESSION_COOKIE];
-    if (id && (signInId === undefined || webSessions.get(id)?.signInId !== signInId)) webSessions.delete(id);
+    for (const id of sessionCookies(request)) {
+      if (signInId === undefined || webSessions.get(id)?.signInId !== signInId) webSessions.delete(id);
+    }
   }
 
   // The Android web view labels this body form-urlencoded and the browser build sends it as text or JSON:
@@ -174,6 +210,8 @@ export async function webSessionRoutes(
     } else {
       setCookie(request, reply, SESSION_COOKIE, '', 0);
     }
+    // After ours: a client that reads the first session cookie of the answer reads the one under "/".
+    expirePlantedSessions(request, reply);
     // Some web applications answer the hand-off with the page itself; the journeys check the app with one.
     if (switches.handOff.answersPage) {
       return showPage(
@@ -224,6 +262,13 @@ export async function webSessionRoutes(
       request.raw.socket.destroy();
       return reply;
     }
+    // Both go, ours too: the app's own check of the page then meets the same 401 the frame did, and its new
+    // hand-off starts from a browser with no session cookie under any path this page can name.
+    if (sessionCookies(request).length > 1) {
+      dropSession(request);
+      expirePlantedSessions(request, reply);
+      setCookie(request, reply, SESSION_COOKIE, '', 0);
+    }
     return showPage(reply, currentSession(request)?.session, languageOf(request), request.url);
   };
   // The pages the stand-in has: the control center's own and an incident's. Any other address under it is a
@@ -257,6 +302,7 @@ export async function webSessionRoutes(
     if (named !== undefined) webSessions.endSignIn(named);
     dropSession(request);
     // By name: other servers on this host share its cookies (cookies ignore ports), and keep theirs.
+    expirePlantedSessions(request, reply);
     setCookie(request, reply, SESSION_COOKIE, '', 0);
     setCookie(request, reply, LANGUAGE_COOKIE, '', 0);
     return sendJson(reply, 200, { removed });
