@@ -265,11 +265,30 @@ describe('the browser pane', () => {
         cache: 'no-store',
       });
       await act(async () => requests[1]!.reply.reject(new TypeError('Failed to fetch')));
+      // An answer it may not read fails alike; asked again without reading, no answer at all is the network.
+      expect(requests[2]!.init).toMatchObject({ method: 'GET', mode: 'no-cors', credentials: 'include' });
+      await act(async () => requests[2]!.reply.reject(new TypeError('Failed to fetch')));
 
       expect(events).toEqual([
         ['started', CENTER_URL],
         ['failed', { description: 'Failed to fetch', forMainFrame: true, network: true }],
       ]);
+    });
+
+    test('a page whose answer the app may not read is the page the server sent, not an unreachable server', async () => {
+      const { pane, events } = await handedOff();
+      await act(() => pane.reloadPage());
+      frameShows('out of reach');
+      await act(() => frame()!.dispatchEvent(new Event('load')));
+      // An error page without CORS, or a redirect to another origin: the readable request fails.
+      await act(async () => requests[1]!.reply.reject(new TypeError('Failed to fetch')));
+      await reply(2, { type: 'opaque', status: 0 } as Response);
+
+      expect(events).toEqual([
+        ['started', CENTER_URL],
+        ['finished', CENTER_URL],
+      ]);
+      expect(requests).toHaveLength(3);
     });
 
     test.each([

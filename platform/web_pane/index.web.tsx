@@ -310,10 +310,37 @@ class IframeWebPane implements WebPane {
       });
     } catch (failure) {
       if (request !== this.requests) return;
+      // An answer the app may not read (an error page without CORS, a redirect to another origin) fails the
+      // same way as no answer at all. Asked once more without reading it, any answer means the server is
+      // there: the frame shows what it sent, or the browser's word for why it cannot show it.
+      const answered = failure instanceof PageRequestTimeout ? false : await this.answersAtAll(url);
+      if (request !== this.requests) return;
+      if (answered) {
+        this.callbacks?.loadFinished(url);
+        return;
+      }
       this.callbacks?.loadFailed({ description: failureText(failure), forMainFrame: true, network: true });
       return;
     }
     if (request === this.requests) this.pageAnswered(status, url);
+  }
+
+  /** Whether the server answers the address at all, whatever the answer: a request whose answer is unread. */
+  private async answersAtAll(url: string): Promise<boolean> {
+    try {
+      await within(this.limitMs, 'GET', url, async (signal) =>
+        this.fetchPage(url, {
+          method: 'GET',
+          mode: 'no-cors',
+          credentials: 'include',
+          cache: 'no-store',
+          signal,
+        }),
+      );
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private pageAnswered(status: number, url: string): void {
