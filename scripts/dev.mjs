@@ -4,7 +4,8 @@
 // so that signing in and opening the control center work as they do in the browser build.
 //
 //   KESTORA_PORT        the backend's port (default 4747): open http://127.0.0.1:4747/
-//   KESTORA_METRO_PORT  Metro's port (default 8081), reached through the backend only
+//   KESTORA_METRO_PORT  Metro's port (default 8081) on 127.0.0.1, reached through the backend; it refuses
+//                       every websocket that a page other than its own opens
 //
 // The backend prints the address to open once Metro answers; a page opened before then waits and reloads
 // itself. Nothing here reaches beyond this machine. Ctrl-C stops both.
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'apps', 'controller');
+const METRO_ORIGIN_GUARD = path.join(ROOT, 'scripts', 'metro_origin_guard.cjs');
 
 function readPort(name, fallback) {
   const text = process.env[name]?.trim();
@@ -67,6 +69,8 @@ start('Metro', 'npx', ['expo', 'start', '--localhost', '--port', String(metroPor
   cwd: APP_DIR,
   env: {
     ...process.env,
+    // Metro's own port refuses other pages' websockets too (see the guard).
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(METRO_ORIGIN_GUARD)}`.trim(),
     EXPO_PUBLIC_API_BASE_URL: '/api/v1',
     EXPO_PUBLIC_MOBILE_SESSION_URL: '/api/auth/mobile-session',
     // Offline: no telemetry, no version checks, and no download of React Native DevTools' desktop shell

@@ -120,8 +120,12 @@ type Opened = { socket: WebSocket } | { status: number; body: string };
 
 /** Opens a websocket through the loop; resolves with the open socket, or with the refusal's status and body. */
 function open(socketPath: string, origin?: string): Promise<Opened> {
+  return openAt(port, socketPath, origin);
+}
+
+function openAt(onPort: number, socketPath: string, origin?: string): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${socketPath}`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${onPort}${socketPath}`, {
       headers: origin === undefined ? {} : { origin },
     });
     socket.once('open', () => resolve({ socket }));
@@ -184,6 +188,28 @@ test.each(METRO_SOCKETS.flatMap((socket) => FOREIGN_ORIGINS.map(([who, origin]) 
     });
   },
 );
+
+// Metro's own port, reached directly: a page may open it as well as the backend's.
+const PAGES_AT_METRO: [string, string][] = [
+  ...FOREIGN_ORIGINS,
+  ['a page of the backend itself', 'http://127.0.0.1:PORT'],
+];
+test.each(
+  METRO_SOCKETS.flatMap((socket) => PAGES_AT_METRO.map(([who, origin]) => [socket, who, origin] as const)),
+)('Metro’s own port refuses its %s socket opened by %s (Origin %s)', async (socketPath, _who, origin) => {
+  const result = await openAt(metroPort, socketPath, origin.replace('PORT', String(port)));
+  if ('socket' in result) result.socket.terminate();
+  expect(result).toMatchObject({ status: 403 });
+});
+
+test('Metro’s own port still answers a tool, which sends no Origin', async () => {
+  const result = await openAt(metroPort, '/hot');
+  if (!('socket' in result)) throw new Error(`refused with ${result.status}`);
+  const answer = nextMessage(result.socket);
+  result.socket.send(JSON.stringify({ type: 'heartbeat' }));
+  expect(await answer).toEqual({ type: 'heartbeat' });
+  result.socket.close();
+});
 
 test('a refused socket never reaches Metro: its message socket counts one client between two of the page’s', async () => {
   const before = await messageSocketId(page);
