@@ -1,6 +1,6 @@
 // What only raw HTTP on a socket shows: time limits, the connection cap, and the answers to requests that
 // the router or Node's HTTP layer refuse before any route runs, on both ports of the stack.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -283,7 +283,14 @@ describe('one client holding the connections', () => {
     'with 1,100 idle sockets open to the %s port, a sign-in still succeeds',
     async (which) => {
       const port = portOf(server, which);
-      // Both ends of each socket are in this process: 2,200 descriptors and more, well within its limit.
+      // Both ends of each socket are in this process: 2,200 descriptors and more. A smaller limit than that
+      // would fail here with EMFILE, which would say nothing of the server.
+      const limits = readFileSync('/proc/self/limits', 'utf8');
+      const openFiles = Number(
+        /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1]?.replace('unlimited', 'Infinity'),
+      );
+      if (!(openFiles > 2_500))
+        throw new Error(`this test needs ulimit -n above 2500, the process has ${openFiles}`);
       const held: Held[] = [];
       try {
         for (let batch = 0; batch < 11; batch += 1) {
