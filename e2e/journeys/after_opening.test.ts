@@ -1,6 +1,6 @@
 // What a person does after the control center has opened: Refresh with the server gone, Refresh after the web
-// session ended on the server, Refresh on a hand-off answered without a redirect, and a web application that
-// will not accept the sign-in at all.
+// session ended on the server, a page that keeps moving on to a refusal, Refresh on a hand-off answered without
+// a redirect, and a web application that will not accept the sign-in at all.
 import assert from 'node:assert/strict';
 
 import {
@@ -19,6 +19,10 @@ import {
 
 const HAND_OFF = '/api/auth/mobile-session';
 const REFUSED = 'The control center did not accept the sign-in.';
+/** A page that, once loaded, goes on by itself to another address of its own. */
+const MOVES_ON =
+  '<!doctype html><title>Tasks</title><script>addEventListener("load", () => ' +
+  'setTimeout(() => location.search || location.replace("?moved=1"), 50))</script>';
 
 /** Requests to the hand-off, and the sign-outs of the web session, as the server logged them. */
 const handOffs = (server: Server) =>
@@ -66,6 +70,30 @@ test.describe('after the control center has opened', () => {
       await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
       assert.deepEqual(handOffs(server), [`POST ${HAND_OFF}`]);
       assert.equal(await page.getByTestId('cc-error-panel').count(), 0);
+    }));
+
+  test('a page that keeps moving on to a refusal gets two hand-offs, then the panel with "Try again"', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin, webOrigin, server }) => {
+      await signInToControlCenter(page, origin);
+      // A session cookie that does not stick: the page the hand-off leads to loads, then moves on by itself,
+      // and the web application answers the pane's next request for it 401.
+      await page.route(`${webOrigin}/control-center*`, (route) =>
+        route.request().resourceType() === 'document'
+          ? route.fulfill({ contentType: 'text/html', body: MOVES_ON })
+          : route.fulfill({ status: 401, contentType: 'text/html', body: '<title>Not signed in</title>' }),
+      );
+      server.resetRequests();
+
+      await page.getByTestId('cc-reload').click();
+      const panel = page.getByTestId('cc-error-panel');
+      await panel.waitFor({ state: 'visible' });
+      assert.equal(await textOf(page.getByTestId('cc-error-text'))(), REFUSED);
+      // The sign-in's hand-off and one more, and nobody signed out.
+      assert.deepEqual(handOffs(server), [`POST ${HAND_OFF}`]);
+      await page.getByTestId('cc-loading-bar').waitFor({ state: 'detached' });
+      await page.getByTestId('cc-retry').waitFor();
     }));
 
   test('Refresh on a hand-off answered without a redirect posts it again, never a GET to its address', ({
