@@ -129,9 +129,11 @@ test.describe('accessibility', () => {
       const tab = (times = 1) => pressTimes(page, 'Tab', times);
       const back = (times = 1) => pressTimes(page, 'Shift+Tab', times);
 
-      // The language group is one stop; the arrows move the choice, and the page's language with it.
-      await tab();
-      await expectFocusOn(page, 'auth-language-en', 'on the first stop');
+      // The screen takes the focus at its heading; the language group above it is one stop back, and the arrows
+      // move the choice, and the page's language with it.
+      await expectFocusOn(page, 'auth-heading', 'as the screen appears');
+      await back();
+      await expectFocusOn(page, 'auth-language-en', 'one step back from the heading');
       await page.keyboard.press('ArrowRight');
       await expectFocusOn(page, 'auth-language-bg', 'after the right arrow');
       await eventually('the page language', () => documentLanguage(page), 'bg');
@@ -142,8 +144,18 @@ test.describe('accessibility', () => {
       await tab();
       await expectFocusOn(page, 'field-email', 'after the language group');
       await page.keyboard.type(DEMO_EMAIL);
+      // Enter in a field sends nothing and leaves the focus there.
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/v1/auth/')) sent.push(request.url());
+      });
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, 'field-email', 'after Enter in the e-mail field');
       await tab();
       await page.keyboard.type('not-the-password');
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, 'field-password', 'after Enter in the password field');
+      assert.deepEqual(sent, [], 'requests sent by Enter in a field');
       await tab();
       await expectFocusOn(page, 'auth-submit', 'after the fields');
 
@@ -207,13 +219,19 @@ test.describe('accessibility', () => {
       await expectFocusOn(page, 'cc-sign-out', 'two steps on');
       await page.keyboard.press('Enter');
       await waitForScreen(page, 'auth-page');
-      await tab(5);
+      await expectFocusOn(page, 'auth-heading', 'after signing out');
+      await tab(4);
       await expectFocusOn(page, 'auth-mode-switch', 'after the sign-in button');
       await page.keyboard.press('Enter');
-      await page.getByTestId('field-name').waitFor();
-      await expectFocusOn(page, 'auth-mode-switch', 'after switching to registration');
-      await back(5);
-      await expectFocusOn(page, 'field-name', 'five steps back');
+      await expectFocusOn(page, 'field-name', 'after switching to registration');
+      // And back: the first field of sign-in mode, then registration again.
+      await tab(5);
+      await expectFocusOn(page, 'auth-mode-switch', 'after the registration button');
+      await page.keyboard.press(' ');
+      await expectFocusOn(page, 'field-email', 'after switching to signing in');
+      await tab(3);
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, 'field-name', 'after switching to registration again');
       await page.keyboard.type('Keyboard Person');
       await tab();
       await page.keyboard.type('Tab Key Ltd');

@@ -1,5 +1,5 @@
 // A normal session in the browser build leaves the console as it found it: no warning, no error, from the
-// app or from the libraries under it.
+// app or from the libraries under it, and none of the browser's remarks on the page's forms.
 import assert from 'node:assert/strict';
 
 import {
@@ -13,11 +13,16 @@ import {
 } from '../support.ts';
 
 test.describe('console', () => {
-  test('sign-in, the control center and sign-out write no warning and no error', ({ withStack }) =>
+  test('sign-in, the control center and sign-out write no warning, no error and no remark', ({ withStack }) =>
     withStack(async ({ page, origin }) => {
       const written: string[] = [];
       page.on('console', (message) => {
-        if (message.type() === 'warning' || message.type() === 'error') {
+        // Chrome's remarks on forms ("[DOM] Password field is not contained in a form") come at the verbose level.
+        if (
+          message.type() === 'warning' ||
+          message.type() === 'error' ||
+          message.text().startsWith('[DOM]')
+        ) {
           written.push(`[${message.type()}] ${message.text()}`);
         }
       });
@@ -30,8 +35,10 @@ test.describe('console', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('cc-sign-out').click();
       await waitForScreen(page, 'auth-page');
-      // The control center is gone and the sign-in form is back, in the language chosen.
+      // The control center is gone and the sign-in form is back, in the language chosen; and in registration mode.
       await expectText(page.getByTestId('auth-submit'), 'Вход');
+      await page.getByTestId('auth-mode-switch').click();
+      await page.getByTestId('field-name').waitFor();
 
       assert.deepEqual(written, []);
     }));

@@ -65,6 +65,18 @@ test.describe('focus marks', () => {
       await eventually('tooltips after a click', () => tooltips(page).count(), 0);
     }));
 
+  test('signing out with the mouse leaves the focus on the sign-in heading, unmarked', ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
+      await signInToControlCenter(page, origin);
+      await page.getByTestId('cc-sign-out').click();
+      await waitForScreen(page, 'auth-page');
+      await expectFocusOn(page, 'auth-heading', 'after signing out with the mouse');
+      await stillUnmarked(page, 'after signing out with the mouse');
+      // The first key makes it the person's: from the heading the next stop is the first field.
+      await page.keyboard.press('Tab');
+      await expectFocusOn(page, 'field-email', 'one step on from the heading');
+    }));
+
   test('"Try again" pressed with the mouse marks nothing where the focus goes', ({ withStack }) =>
     withStack(async ({ page, origin }) => {
       await signInToControlCenter(page, origin);

@@ -12,6 +12,7 @@ import {
   expectNoAxeViolations,
   expectText,
   fill,
+  focusedElement,
   openApp,
   signIn,
   test,
@@ -229,6 +230,71 @@ test.describe('sign-in screen', () => {
       await expectText(page.getByTestId('auth-submit'), 'Sign in');
       await page.getByTestId('auth-mode-switch').click();
       assert.equal(await page.getByTestId('field-name').inputValue(), 'Гергана');
+    }));
+
+  test('the fields as password managers read them: one form that never submits itself, each purpose named', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      const dom: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().startsWith('[DOM]')) dom.push(message.text());
+      });
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/v1/auth/')) sent.push(request.url());
+      });
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+
+      /** Each field's form (by its index among the page's forms) and autocomplete purpose. */
+      const fieldsAsRead = () =>
+        page.evaluate((ids) => {
+          const forms = [...document.forms];
+          const read: Record<string, string> = {};
+          for (const id of ids) {
+            const field = document.querySelector(`[data-testid="${id}"]`);
+            if (!(field instanceof HTMLInputElement)) continue;
+            read[id] =
+              `form ${field.form ? forms.indexOf(field.form) : 'none'}, ${field.autocomplete}, ${field.type}`;
+          }
+          return read;
+        }, FIELD_IDS);
+      assert.deepEqual(await fieldsAsRead(), {
+        'field-email': 'form 0, username, email',
+        'field-password': 'form 0, current-password, password',
+      });
+      // The buttons are in the form with the fields, and none of them is a submit button of its own.
+      assert.deepEqual(
+        await page.evaluate(() =>
+          [...document.forms].map((form) => form.querySelectorAll('[type=submit]').length),
+        ),
+        [0],
+      );
+      assert.equal(
+        await page.getByTestId('auth-submit').evaluate((button) => button.closest('form') !== null),
+        true,
+      );
+
+      await page.getByTestId('auth-mode-switch').click();
+      await page.getByTestId('field-name').waitFor();
+      assert.deepEqual(await fieldsAsRead(), {
+        'field-name': 'form 0, name, text',
+        'field-organization': 'form 0, organization, text',
+        'field-email': 'form 0, email, email',
+        'field-password': 'form 0, new-password, password',
+      });
+
+      // The form's own submission is refused: the page stays, and nothing is sent.
+      await page.evaluate(() => document.forms[0]!.requestSubmit());
+      for (const id of FIELD_IDS) {
+        await page.getByTestId(id).press('Enter');
+        await eventually(`the focus after Enter in ${id}`, () => focusedElement(page), id);
+      }
+      assert.equal(page.url(), `${origin}/`);
+      assert.deepEqual(sent, []);
+      await expectNoAxeViolations(page, 'the registration form after Enter in each field');
+      assert.deepEqual(dom, [], "the browser's remarks on the form");
     }));
 
   test('the demo account signs in', ({ withStack }) =>

@@ -416,29 +416,44 @@ describe('form', () => {
   });
 
   test.each([
-    ['sign-in', 'current-password'],
-    ['registration', 'new-password'],
-  ])('field behaviour in %s mode', async (mode, passwordAutofill) => {
-    await renderPage();
-    if (mode === 'registration') await fireEvent.press(modeSwitch());
-    expect(screen.getByTestId('field-email').props).toMatchObject({
-      keyboardType: 'email-address',
-      autoCapitalize: 'none',
-      autoCorrect: false,
-      autoComplete: 'email',
-    });
-    expect(screen.getByTestId('field-password').props).toMatchObject({
-      secureTextEntry: true,
-      autoCorrect: false,
-      spellCheck: false,
-      autoComplete: passwordAutofill,
-    });
-    for (const id of shownFields()) {
-      const field = screen.getByTestId(id);
-      expect(field.props.multiline).toBeFalsy();
-      expect(field.props.onSubmitEditing).toBeUndefined();
-    }
-  });
+    ['sign-in', 'username', 'username', 'current-password', 'password'],
+    ['registration', 'email', 'emailAddress', 'new-password', 'newPassword'],
+  ])(
+    'field behaviour and autofill hints in %s mode',
+    async (mode, emailAutofill, emailContent, passwordAutofill, passwordContent) => {
+      await renderPage();
+      if (mode === 'registration') await fireEvent.press(modeSwitch());
+      expect(screen.getByTestId('field-email').props).toMatchObject({
+        keyboardType: 'email-address',
+        autoCapitalize: 'none',
+        autoCorrect: false,
+        autoComplete: emailAutofill,
+        textContentType: emailContent,
+      });
+      expect(screen.getByTestId('field-password').props).toMatchObject({
+        secureTextEntry: true,
+        autoCorrect: false,
+        spellCheck: false,
+        autoComplete: passwordAutofill,
+        textContentType: passwordContent,
+      });
+      if (mode === 'registration') {
+        expect(screen.getByTestId('field-name').props).toMatchObject({ autoComplete: 'name' });
+        expect(screen.getByTestId('field-organization').props).toMatchObject({
+          autoComplete: 'organization',
+          textContentType: 'organizationName',
+        });
+      }
+      for (const id of shownFields()) {
+        const field = screen.getByTestId(id);
+        expect(field.props.multiline).toBeFalsy();
+        expect(field.props.onSubmitEditing).toBeUndefined();
+        // The keyboard's action key neither submits nor takes the focus away.
+        expect(field.props.blurOnSubmit).toBe(false);
+        expect(field.props.importantForAutofill).toBe('yes');
+      }
+    },
+  );
 
   test.each([
     ['en', 'EN', 'BG', 'bg'],

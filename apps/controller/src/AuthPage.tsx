@@ -1,9 +1,26 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  forwardRef,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentRef,
+} from 'react';
+import {
+  KeyboardAvoidingView,
+  TextInput as NativeTextInput,
+  Text as PlainText,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Button, Card, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { extras } from '@kestora/platform/accessibility';
+import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
+import { FormGroup } from '@kestora/platform/form';
 
 import type { KestoraApi } from './api_client';
 import { FilledButton, SegmentedChoice } from './controls';
@@ -129,6 +146,22 @@ export function AuthPage(props: AuthPageProps) {
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
+  const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
+  const nameField = useRef<HostView | null>(null);
+  const emailField = useRef<HostView | null>(null);
+  // The screen takes the focus as it appears, at a launch and after a sign-out alike: whatever had it went with
+  // the screen before.
+  useLayoutEffect(() => {
+    moveFocus(heading.current);
+  }, []);
+  // After a switch of mode the focus goes to the first field of the new mode, which the switch has just drawn.
+  const modeSwitched = useRef(false);
+  useLayoutEffect(() => {
+    if (!modeSwitched.current) return;
+    modeSwitched.current = false;
+    moveFocus(registerMode ? nameField.current : emailField.current);
+  }, [registerMode]);
+
   function clearError() {
     setErrorText(null);
     setSummary(null);
@@ -167,6 +200,7 @@ export function AuthPage(props: AuthPageProps) {
   }
 
   function switchMode() {
+    modeSwitched.current = true;
     setRegisterMode((current) => !current);
     clearError();
   }
@@ -232,106 +266,114 @@ export function AuthPage(props: AuthPageProps) {
                 choices={LANGUAGE_SEGMENTS}
                 testID="auth-language"
               />
-              <Text
+              {/* React Native's text: Paper's takes no ref that can be focused. */}
+              <PlainText
+                ref={heading}
                 role="heading"
                 {...extras.headingLevel(1)}
-                variant="headlineMedium"
-                style={styles.heading}
+                style={[theme.fonts.headlineMedium, { color: theme.colors.onSurface }, styles.heading]}
+                testID="auth-heading"
               >
                 KESTORA
-              </Text>
+              </PlainText>
               <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
                 {registerMode
                   ? tr('Create your organization', 'Създайте организация')
                   : tr('Your monitoring control center', 'Вашият център за наблюдение')}
               </Text>
-              {registerMode && (
-                <>
-                  <FormTextField
-                    label={nameLabel}
-                    mark={markOf('display_name')}
-                    testID="field-name"
-                    value={nameController}
-                    onChangeText={edited('display_name', setName)}
-                    autoComplete="name"
-                    textContentType="name"
-                  />
-                  <FormTextField
-                    label={organizationLabel}
-                    mark={markOf('organization_name')}
-                    testID="field-organization"
-                    value={organizationController}
-                    onChangeText={edited('organization_name', setOrganization)}
-                    autoComplete="organization"
-                    textContentType="organizationName"
-                  />
-                </>
-              )}
-              <FormTextField
-                label={emailLabel}
-                mark={markOf('email')}
-                testID="field-email"
-                value={emailController}
-                onChangeText={edited('email', setEmail)}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="email"
-                textContentType="emailAddress"
-              />
-              <FormTextField
-                label={passwordLabel}
-                mark={markOf('password')}
-                testID="field-password"
-                value={passwordController}
-                onChangeText={edited('password', setPassword)}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete={registerMode ? 'new-password' : 'current-password'}
-                textContentType={registerMode ? 'newPassword' : 'password'}
-              />
-              {/* Present before any text, so that a screen reader announces the text when it comes. */}
-              <View
-                accessibilityLiveRegion="polite"
-                // Takes no room of its own in the column while empty.
-                style={errorText === null ? styles.emptyRegion : styles.errorRegion}
-                testID="auth-error-region"
-              >
-                {errorText !== null && summary !== null && (
-                  <Text testID="auth-error-summary" style={{ color: theme.colors.error }}>
-                    {tr(...SUMMARY_TEXTS[summary])}
-                  </Text>
+              <FormGroup>
+                {registerMode && (
+                  <>
+                    <FormTextField
+                      ref={nameField}
+                      label={nameLabel}
+                      mark={markOf('display_name')}
+                      testID="field-name"
+                      value={nameController}
+                      onChangeText={edited('display_name', setName)}
+                      autoComplete="name"
+                      textContentType="name"
+                    />
+                    <FormTextField
+                      label={organizationLabel}
+                      mark={markOf('organization_name')}
+                      testID="field-organization"
+                      value={organizationController}
+                      onChangeText={edited('organization_name', setOrganization)}
+                      autoComplete="organization"
+                      textContentType="organizationName"
+                    />
+                  </>
                 )}
-                {errorText !== null && (
-                  // The failure's own words, unchanged; beneath the summary they are for whoever helps the
-                  // person find the cause.
-                  <Text
-                    testID="auth-error"
-                    variant="bodySmall"
-                    selectable
-                    style={{ color: theme.colors.onSurfaceVariant }}
-                  >
-                    {errorText}
-                  </Text>
-                )}
-              </View>
-              <FilledButton
-                label={primaryLabel}
-                // Still focusable while busy: the focus stays where the person pressed.
-                unavailable={busy}
-                busy={busy}
-                testID="auth-submit"
-                // The button drops the submission's result: a failure it cannot show goes to the
-                // platform's report of unhandled rejections.
-                onPress={submit}
-              />
-              <Button mode="text" testID="auth-mode-switch" disabled={busy} onPress={switchMode}>
-                {registerMode
-                  ? tr('Already have an account?', 'Вече имате профил?')
-                  : tr('Create an account', 'Създай нов профил')}
-              </Button>
+                <FormTextField
+                  ref={emailField}
+                  label={emailLabel}
+                  mark={markOf('email')}
+                  testID="field-email"
+                  value={emailController}
+                  onChangeText={edited('email', setEmail)}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  // Signing in, the address is the account's name, which a password manager fills with the
+                  // password; registering, it is the person's address, which autofill may offer.
+                  autoComplete={registerMode ? 'email' : 'username'}
+                  textContentType={registerMode ? 'emailAddress' : 'username'}
+                />
+                <FormTextField
+                  label={passwordLabel}
+                  mark={markOf('password')}
+                  testID="field-password"
+                  value={passwordController}
+                  onChangeText={edited('password', setPassword)}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  spellCheck={false}
+                  autoComplete={registerMode ? 'new-password' : 'current-password'}
+                  textContentType={registerMode ? 'newPassword' : 'password'}
+                />
+                {/* Present before any text, so that a screen reader announces the text when it comes. */}
+                <View
+                  accessibilityLiveRegion="polite"
+                  // Takes no room of its own in the column while empty.
+                  style={errorText === null ? styles.emptyRegion : styles.errorRegion}
+                  testID="auth-error-region"
+                >
+                  {errorText !== null && summary !== null && (
+                    <Text testID="auth-error-summary" style={{ color: theme.colors.error }}>
+                      {tr(...SUMMARY_TEXTS[summary])}
+                    </Text>
+                  )}
+                  {errorText !== null && (
+                    // The failure's own words, unchanged; beneath the summary they are for whoever helps the
+                    // person find the cause.
+                    <Text
+                      testID="auth-error"
+                      variant="bodySmall"
+                      selectable
+                      style={{ color: theme.colors.onSurfaceVariant }}
+                    >
+                      {errorText}
+                    </Text>
+                  )}
+                </View>
+                <FilledButton
+                  label={primaryLabel}
+                  // Still focusable while busy: the focus stays where the person pressed.
+                  unavailable={busy}
+                  busy={busy}
+                  testID="auth-submit"
+                  // The button drops the submission's result: a failure it cannot show goes to the
+                  // platform's report of unhandled rejections.
+                  onPress={submit}
+                />
+                <Button mode="text" testID="auth-mode-switch" disabled={busy} onPress={switchMode}>
+                  {registerMode
+                    ? tr('Already have an account?', 'Вече имате профил?')
+                    : tr('Create an account', 'Създай нов профил')}
+                </Button>
+              </FormGroup>
             </Card.Content>
           </Card>
         </ScrollView>
@@ -342,18 +384,17 @@ export function AuthPage(props: AuthPageProps) {
 
 /**
  * An outlined text field of the form. A field the backend found fault with is outlined in the error colour,
- * marked invalid for assistive technology and has the message beneath, which is read with the field.
+ * marked invalid for assistive technology and has the message beneath, which is read with the field. Its ref
+ * is the platform's own text field, which the screen gives the focus to.
  */
-function FormTextField({
-  label,
-  mark,
-  testID,
-  ...field
-}: {
-  label: string;
-  mark: string | null;
-  testID: string;
-} & Omit<ComponentProps<typeof TextInput>, 'label' | 'mode' | 'error'>) {
+const FormTextField = forwardRef<
+  HostView | null,
+  {
+    label: string;
+    mark: string | null;
+    testID: string;
+  } & Omit<ComponentProps<typeof TextInput>, 'label' | 'mode' | 'error' | 'render'>
+>(function FormTextField({ label, mark, testID, ...field }, ref) {
   const messageId = `${testID}-message-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   return (
     <View testID={`${testID}-box`}>
@@ -363,8 +404,24 @@ function FormTextField({
         accessibilityLabel={label}
         testID={testID}
         error={mark !== null}
+        // Enter or the keyboard's action key leaves the focus where it is: nothing is submitted from a field.
+        blurOnSubmit={false}
+        importantForAutofill="yes"
         {...extras.invalidField(mark, messageId)}
         {...field}
+        // Paper hands its own ref to the platform's field; the screen needs that field too.
+        render={({ ref: paperRef, ...input }) => (
+          <NativeTextInput
+            {...input}
+            ref={(view) => {
+              // Paper types the instance as the component itself.
+              paperRef(view as unknown as Parameters<typeof paperRef>[0]);
+              const host = view as unknown as HostView | null;
+              if (typeof ref === 'function') ref(host);
+              else if (ref) ref.current = host;
+            }}
+          />
+        )}
       />
       {mark !== null && (
         <HelperText
@@ -379,7 +436,7 @@ function FormTextField({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fieldMessage: { paddingHorizontal: 4 },

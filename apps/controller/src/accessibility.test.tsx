@@ -82,6 +82,19 @@ describe.each<LanguageCode>(['en', 'bg'])('the sign-in screen in "%s"', (languag
   });
 });
 
+describe('the sign-in screen sends the focus', () => {
+  test('to its heading as it appears, and to the first field of each mode after a switch', async () => {
+    await inFrame(
+      <AuthPage api={{} as KestoraApi} language="en" onLanguageChanged={jest.fn()} onSignedIn={jest.fn()} />,
+    );
+    expect(focusedViews()).toEqual(['auth-heading']);
+    await fireEvent.press(screen.getByTestId('auth-mode-switch'));
+    expect(focusedViews()).toEqual(['auth-heading', 'field-name']);
+    await fireEvent.press(screen.getByTestId('auth-mode-switch'));
+    expect(focusedViews()).toEqual(['auth-heading', 'field-name', 'field-email']);
+  });
+});
+
 describe.each<LanguageCode>(['en', 'bg'])('the control center in "%s"', (language) => {
   const words = WORDS[language];
 
