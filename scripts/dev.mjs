@@ -12,7 +12,10 @@
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+
+import { withoutStyleMarkers } from './console_markers.cjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'apps', 'controller');
@@ -48,8 +51,20 @@ function stop(code) {
   process.exitCode = code;
 }
 
-function start(label, command, args, options) {
-  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true, ...options });
+/**
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions & { lines?: (line: string) => string }} options
+ *   `lines`: the child's output goes through it line by line.
+ */
+function start(label, command, args, { lines, ...options }) {
+  const output = lines ? 'pipe' : 'inherit';
+  const child = spawn(command, args, { stdio: ['ignore', output, output], detached: true, ...options });
+  if (lines && child.stdout && child.stderr) {
+    pipeLines(child.stdout, process.stdout, lines);
+    pipeLines(child.stderr, process.stderr, lines);
+  }
   child.on('error', (error) => {
     process.stderr.write(`${label}: ${error.message}\n`);
     stop(1);
@@ -64,13 +79,27 @@ function start(label, command, args, options) {
   return child;
 }
 
+/**
+ * Writes each line of `from` to `to` as `shown` makes it.
+ * @param {import('node:stream').Readable} from
+ * @param {NodeJS.WritableStream} to
+ * @param {(line: string) => string} shown
+ */
+function pipeLines(from, to, shown) {
+  createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => to.write(`${shown(line)}\n`));
+}
+
 // Relative endpoints, as in the local browser build: the page's origin is the backend's.
+// Metro prints what the page writes to its console, "%c" styling and all: each line goes through a filter.
 start('Metro', 'npx', ['expo', 'start', '--localhost', '--port', String(metroPort)], {
   cwd: APP_DIR,
+  lines: withoutStyleMarkers,
   env: {
     ...process.env,
     // Metro's own port refuses other pages' websockets too (see the guard).
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(METRO_ORIGIN_GUARD)}`.trim(),
+    // Through the filter Metro writes to a pipe; a terminal still gets its colours.
+    ...(process.stdout.isTTY && process.env.NO_COLOR === undefined ? { FORCE_COLOR: '1' } : {}),
     EXPO_PUBLIC_API_BASE_URL: '/api/v1',
     EXPO_PUBLIC_MOBILE_SESSION_URL: '/api/auth/mobile-session',
     // Offline: no telemetry, no version checks, and no download of React Native DevTools' desktop shell

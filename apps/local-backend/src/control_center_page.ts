@@ -30,10 +30,10 @@ const texts = {
     notFound: 'There is no such page in the control center.',
   },
   bg: {
-    title: 'Контролен център на KESTORA AI',
+    title: 'Център за управление на KESTORA AI',
     signedInAs: 'Влезли сте като',
     notSignedIn: 'Не сте влезли',
-    notSignedInHint: 'Отворете контролния център от приложението KESTORA AI, за да влезете тук.',
+    notSignedInHint: 'Отворете центъра за управление от приложението KESTORA AI, за да влезете тук.',
     organization: 'Организация',
     language: 'Език',
     languageName: 'Български',

@@ -249,6 +249,24 @@ describe.each<[string, string | undefined]>([
   });
 });
 
+test('a line the page writes to its console with "%c" styling is printed without the markers and the CSS', async () => {
+  // What Expo's web client sends over the Fast Refresh socket for a console call of the page.
+  const socket = await opened('/hot', page);
+  socket.send(
+    JSON.stringify({
+      type: 'log',
+      level: 'info',
+      data: ['%cStyled line from the page: https://example.test/x', 'font-weight:bold'],
+      mode: 'NOBRIDGE',
+    }),
+  );
+  await until(() => printed.includes('Styled line from the page'));
+  socket.close();
+  const line = printed.split('\n').find((text) => text.includes('Styled line from the page'))!;
+  expect(line).toMatch(/Styled line from the page: https:\/\/example\.test\/x$/);
+  expect(line).not.toMatch(/%c|font-weight/);
+});
+
 // Last: it ends the loop.
 test('Ctrl-C stops the whole loop: neither the backend nor Metro listens afterwards', async () => {
   expect(await listening(metroPort)).toBe(true);

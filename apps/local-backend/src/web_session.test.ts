@@ -62,11 +62,12 @@ describe('hand-off', () => {
     expect(shown.text).not.toContain(account.refresh_token);
   });
 
+  // The title in the app's words for the control center ("Център за управление" on the Bulgarian screen).
   test.each([
-    ['bg', 'bg', 'Влезли сте като', 'Организация'],
-    ['en', 'en', 'Signed in as', 'Organization'],
-    ['de', 'en', 'Signed in as', 'Organization'],
-  ])('the language %p gives a page in %p', async (code, lang, signedInAs, organization) => {
+    ['bg', 'bg', 'Център за управление на KESTORA AI', 'Влезли сте като', 'Организация'],
+    ['en', 'en', 'KESTORA AI control center', 'Signed in as', 'Organization'],
+    ['de', 'en', 'KESTORA AI control center', 'Signed in as', 'Organization'],
+  ])('the language %p gives a page in %p', async (code, lang, title, signedInAs, organization) => {
     const account = await registerAccount(server(), { organization_name: 'Фирма' });
     const reply = await handOff(
       JSON.stringify({
@@ -77,6 +78,8 @@ describe('hand-off', () => {
     );
     const shown = await page(cookieHeader(reply));
     expect(shown.text).toContain(`<html lang="${lang}">`);
+    expect(shown.text).toContain(`<title>${title}</title>`);
+    expect(shown.text).toContain(`<h1 id="title">${title}</h1>`);
     expect(shown.text).toContain(signedInAs);
     expect(shown.text).toContain(organization);
     expect(shown.text).toContain('Фирма');
@@ -98,10 +101,10 @@ describe('hand-off', () => {
     [
       'a forged access token',
       { access_token: 'not.valid', refresh_token: 'r', language: 'bg' },
-      'Не сте влезли',
+      /Не сте влезли[^]*Отворете центъра за управление от приложението KESTORA AI/,
     ],
-    ['no access token', { refresh_token: 'r', language: 'en' }, 'Not signed in'],
-    ['a numeric access token', { access_token: 7, language: 'en' }, 'Not signed in'],
+    ['no access token', { refresh_token: 'r', language: 'en' }, /Not signed in/],
+    ['a numeric access token', { access_token: 7, language: 'en' }, /Not signed in/],
   ])('%s redirects without a session and the page says nobody is signed in', async (_l, body, text) => {
     const reply = await handOff(JSON.stringify(body), 'application/x-www-form-urlencoded');
     expect(reply.status).toBe(303);
@@ -109,7 +112,7 @@ describe('hand-off', () => {
     expect(sessionCookie(reply)).toMatch(/^kestora_session=;.*Max-Age=0/i);
     const shown = await page(cookieHeader(reply));
     expect(shown.status).toBe(401);
-    expect(shown.text).toContain(text);
+    expect(shown.text).toMatch(text);
     expect(shown.text).not.toContain('id="display-name"');
   });
 
