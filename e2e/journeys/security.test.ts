@@ -141,8 +141,11 @@ async function squatter(
     seen.push(`${request.method} ${request.headers.host ?? ''}${request.url ?? ''}`);
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
   });
-  const listening = await new Promise<boolean>((resolve) => {
-    program.once('error', () => resolve(false));
+  const listening = await new Promise<boolean>((resolve, reject) => {
+    // No IPv6 loopback: nothing to squat. Any other failure is the test's own.
+    program.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT' ? resolve(false) : reject(error),
+    );
     program.listen(port, '::1', () => resolve(true));
   });
   if (!listening) return undefined;
@@ -220,16 +223,16 @@ test.describe('security', () => {
   }) =>
     withStack(async ({ page, origin, webOrigin, context }) => {
       const squatters: { seen: string[]; close(): Promise<void> }[] = [];
-      for (const taken of [origin, webOrigin]) {
-        const program = await squatter(Number(new URL(taken).port), webOrigin);
-        test.skip(
-          program === undefined,
-          'this machine has no IPv6 loopback, so no twin of the ports to take',
-        );
-        squatters.push(program!);
-      }
       const reached = () => squatters.flatMap((program) => program.seen);
       try {
+        for (const taken of [origin, webOrigin]) {
+          const program = await squatter(Number(new URL(taken).port), webOrigin);
+          test.skip(
+            program === undefined,
+            'this machine has no IPv6 loopback, so no twin of the ports to take',
+          );
+          squatters.push(program!);
+        }
         await signInToControlCenter(page, origin);
         await page.getByTestId('cc-reload').click();
         await expectText(webPane(page).locator('#email'), DEMO_EMAIL);

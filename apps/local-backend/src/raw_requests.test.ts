@@ -212,8 +212,12 @@ describe('the connection cap', () => {
       connectionLimits: { maxConnections: 3 },
     });
   });
-  afterEach(() => {
-    for (const { socket } of open.splice(0)) socket.destroy();
+  // Each test starts with none of the last one's connections still counted by the server.
+  afterEach(async () => {
+    const closing = open.splice(0);
+    for (const { socket } of closing) socket.destroy();
+    await Promise.all(closing.map((held) => held.closed));
+    await new Promise((resolve) => setImmediate(resolve));
   });
   afterAll(async () => {
     await server.close();
