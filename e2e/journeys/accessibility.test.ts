@@ -120,6 +120,37 @@ test.describe('accessibility', () => {
       }));
   }
 
+  test("each field's name is in the browser's accessibility tree once: the field's own", ({ withStack }) =>
+    withStack(async ({ page, origin }) => {
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      const labels = {
+        en: ['Your name', 'Organization', 'Email', 'Password'],
+        bg: ['Вашето име', 'Организация', 'Имейл', 'Парола'],
+      };
+      await page.getByTestId('auth-mode-switch').click();
+      await page.getByTestId('field-name').waitFor();
+      // One field with text, its label raised; the others resting inside their outlines.
+      await fill(page, 'field-email', 'ann@example.com');
+      for (const language of ['en', 'bg'] as const) {
+        await page.getByRole('radio', { name: WORDS[language].segment }).click();
+        await eventually('the page language', () => documentLanguage(page), language);
+        const tree = (await page.getByTestId('auth-page').ariaSnapshot()).split('\n');
+        for (const label of labels[language]) {
+          assert.deepEqual(
+            tree.filter((line) => line.includes(label)).map((line) => line.trim()),
+            [
+              label === labels[language][2]
+                ? `- textbox "${label}": ann@example.com`
+                : `- textbox "${label}"`,
+            ],
+            `the tree's lines naming "${label}"`,
+          );
+        }
+      }
+      await expectNoAxeViolations(page, 'the registration form with its labels hidden from the tree');
+    }));
+
   test('with the keyboard only: sign in, register, the menu and its languages, focus after each step', ({
     withStack,
   }) =>

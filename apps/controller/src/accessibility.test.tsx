@@ -82,6 +82,33 @@ describe.each<LanguageCode>(['en', 'bg'])('the sign-in screen in "%s"', (languag
   });
 });
 
+describe.each<LanguageCode>(['en', 'bg'])('the sign-in screen in "%s" names each field once', (language) => {
+  const LABELS = {
+    en: ['Your name', 'Organization', 'Email', 'Password'],
+    bg: ['Вашето име', 'Организация', 'Имейл', 'Парола'],
+  }[language];
+
+  test('the field carries its name; the label drawn on it is hidden from TalkBack, raised or not', async () => {
+    await inFrame(
+      <AuthPage
+        api={{} as KestoraApi}
+        language={language}
+        onLanguageChanged={jest.fn()}
+        onSignedIn={jest.fn()}
+      />,
+    );
+    await fireEvent.press(screen.getByTestId('auth-mode-switch'));
+    // One field raised by its text, the others resting inside their outline.
+    await fireEvent.changeText(screen.getByTestId('field-email'), 'ann@example.com');
+    for (const label of LABELS) {
+      expect(screen.getAllByLabelText(label, { includeHiddenElements: false })).toHaveLength(1);
+      expect(screen.queryAllByText(label, { includeHiddenElements: false })).toEqual([]);
+      // Still on the screen for the eye.
+      expect(screen.getAllByText(label, { includeHiddenElements: true })).toHaveLength(1);
+    }
+  });
+});
+
 describe('the sign-in screen sends the focus', () => {
   test('to its heading as it appears, and to the first field of each mode after a switch', async () => {
     await inFrame(
