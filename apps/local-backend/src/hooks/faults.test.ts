@@ -72,6 +72,23 @@ test.each([
   },
 );
 
+test('a bare error in place of a control-center page can be framed by the app as that page could', async () => {
+  await withFaults('error-without-detail', async (server, schedule) => {
+    const { cookie } = await signedInPage(server);
+    const page = () => call(server, 'GET', '/control-center', { headers: { cookie } });
+    const framing = (policy: string | null) => policy?.match(/frame-ancestors [^;]*/)?.[0];
+    const usual = framing((await page()).headers.get('content-security-policy'));
+    schedule.enabled = true;
+    const seen = new Set<string | undefined>();
+    for (let i = 0; i < 12; i++) {
+      const reply = await page();
+      expect(reply.status).toBeGreaterThanOrEqual(500);
+      seen.add(framing(reply.headers.get('content-security-policy')));
+    }
+    expect([...seen]).toEqual([usual]);
+  });
+});
+
 test('a connection reset gives the client no answer at all', async () => {
   await withFaults('connection-reset', async (server, schedule) => {
     schedule.enabled = true;

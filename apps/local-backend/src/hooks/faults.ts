@@ -32,7 +32,12 @@ function bareError(reply: FastifyReply, fault: Extract<Fault, { kind: 'error-wit
   reply.code(fault.status).header('cache-control', 'no-store');
   switch (fault.body) {
     case 'html':
-      return reply.header('content-type', 'text/html; charset=utf-8').send(PROXY_PAGE);
+      // A proxy's page says nothing of framing: it is framed as the page it stands in for would be, not
+      // refused as a page without a policy of its own (the app's) is.
+      return reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', "frame-ancestors 'self'")
+        .send(PROXY_PAGE);
     case 'empty':
       return reply.send();
     case 'json-without-detail':
