@@ -72,7 +72,7 @@ export const test = base.extend<{ withStack: WithStack }>({
 
 export { expect };
 
-/** Flips one of the backend's test switches over HTTP (see apps/local-backend/src/routes/test_switch_routes.ts). */
+/** Flips one of the backend's test switches over HTTP (see apps/local-backend/src/testing/switch_routes.ts). */
 export async function testSwitch(
   origin: string,
   name:

@@ -1,6 +1,6 @@
 // The chaos run's decisions that need no browser: what counts as a leaked secret, which console lines are the
 // browser's own, whether a stored pair is sound, the person's random choices, and the figures printed.
-import type { FaultKind } from '../../apps/local-backend/src/fault_schedule.ts';
+import type { FaultKind } from '../../apps/local-backend/src/testing/fault_schedule.ts';
 
 /** A secret the run has seen, named by what it is: the report names the kind, never the value. */
 export interface Secret {

@@ -4,7 +4,7 @@ import {
   FAULT_KINDS,
   type FaultKind,
   type FaultRates,
-} from '../../apps/local-backend/src/fault_schedule.ts';
+} from '../../apps/local-backend/src/testing/fault_schedule.ts';
 
 export interface ChaosOptions {
   seed: number;

@@ -3,7 +3,7 @@
 // on top of this, so they share one state.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { FaultSchedule } from '../../apps/local-backend/src/fault_schedule.ts';
+import { FaultSchedule } from '../../apps/local-backend/src/testing/fault_schedule.ts';
 import type { LocalServer } from '../../apps/local-backend/src/server.ts';
 import { personRandom, type Secret } from './checks.ts';
 import type { ChaosOptions } from './options.ts';

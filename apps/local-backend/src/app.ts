@@ -17,8 +17,6 @@ import {
   refusal,
   type ConnectionLimits,
 } from './connection_limits';
-import type { FaultSchedule } from './fault_schedule';
-import { faultHooks } from './hooks/faults';
 import { hostGuard, hostRefusal, PAGE_HOST_NAMES } from './hooks/host_guard';
 import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
@@ -26,10 +24,12 @@ import { sendError } from './replies';
 import { apiRoutes } from './routes/api';
 import { devProxyRoutes } from './routes/dev_proxy';
 import { staticAppRoutes } from './routes/static_app';
-import { testSwitchRoutes } from './routes/test_switch_routes';
 import { answerNotFound, webSessionRoutes } from './routes/web_session';
 import { IN_MEMORY, Storage } from './storage';
-import { switchHooks, TestSwitches } from './test_switches';
+import { faultHooks } from './testing/fault_hooks';
+import type { FaultSchedule } from './testing/fault_schedule';
+import { testSwitchRoutes } from './testing/switch_routes';
+import { switchHooks, TestSwitches } from './testing/test_switches';
 import { isEmailAddress } from './validation';
 import { WebSessions } from './web_sessions';
 

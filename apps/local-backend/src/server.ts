@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions, type DemoAccount } from './app';
 import { answerClientError, capConnections, httpServerLimits } from './connection_limits';
-import type { LoggedRequest, TestSwitches } from './test_switches';
+import type { LoggedRequest, TestSwitches } from './testing/test_switches';
 
 export { APP_PAGE_CSP, DEV_PAGE_CSP } from './hooks/security_headers';
-export type { LoggedRequest } from './test_switches';
+export type { LoggedRequest } from './testing/test_switches';
 
 export interface StartServerOptions extends AppOptions {
   /** The web application's and the API's port; 0 picks a free port. */

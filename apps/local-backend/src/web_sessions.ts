@@ -5,6 +5,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { PageLanguage } from './control_center_page';
 import { IN_MEMORY, Storage } from './storage';
 
+/** The cookie that names the browser's web session. */
+export const SESSION_COOKIE = 'kestora_session';
+
 export interface WebSession {
   accountId: string;
   signInId: string;

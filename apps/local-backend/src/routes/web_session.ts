@@ -11,13 +11,12 @@ import {
   refusedPage,
 } from '../control_center_page';
 import { HttpError, requestPath, sendJson, sendHtml } from '../replies';
-import type { TestSwitches } from '../test_switches';
-import type { WebSessions } from '../web_sessions';
+import type { TestSwitches } from '../testing/test_switches';
+import { SESSION_COOKIE, type WebSessions } from '../web_sessions';
 import { corsHeaders, frameAncestors, isAcceptedSender, isAppSender, type StackLayout } from '../origins';
 import { neverStored } from '../hooks/no_store';
 import { cookiePathsFor } from '../connection_limits';
 
-export const SESSION_COOKIE = 'kestora_session';
 /** The stand-in control center's pages, as its routes name them. */
 export const CONTROL_CENTER_PAGES = [
   '/control-center',

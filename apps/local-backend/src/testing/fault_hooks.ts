@@ -5,10 +5,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Accounts } from '../accounts';
-import type { Fault, FaultSchedule, RequestArea } from '../fault_schedule';
+import type { Fault, FaultSchedule, RequestArea } from './fault_schedule';
 import { requestPath } from '../replies';
-import { SESSION_COOKIE } from '../routes/web_session';
-import type { WebSessions } from '../web_sessions';
+import { SESSION_COOKIE, type WebSessions } from '../web_sessions';
 
 export interface FaultHookOptions {
   schedule: FaultSchedule;

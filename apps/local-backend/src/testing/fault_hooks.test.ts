@@ -1,5 +1,5 @@
-import { requestArea } from './faults';
-import { FaultSchedule, type FaultKind } from '../fault_schedule';
+import { requestArea } from './fault_hooks';
+import { FaultSchedule, type FaultKind } from './fault_schedule';
 import { startServer, type LocalServer } from '../server';
 import { call, cookieHeader, registerAccount } from '../../../../test-support/local_backend_http';
 

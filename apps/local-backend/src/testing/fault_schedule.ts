@@ -1,6 +1,6 @@
 // A seeded schedule of the faults a phone meets on its way to the backend, for the chaos run. Pure: what the
 // n-th request of a kind meets follows from the seed, the rates and n alone, so that a run can be replayed and
-// each decision tested as a table. The server applies the decisions (fault_injection.ts).
+// each decision tested as a table. The server applies the decisions (fault_hooks.ts).
 
 /** Where a request goes, as far as the faults it can meet are concerned. */
 export type RequestArea =

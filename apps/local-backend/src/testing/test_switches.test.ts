@@ -1,10 +1,10 @@
-import { startServer, type LocalServer } from './server';
+import { startServer, type LocalServer } from '../server';
 import {
   call,
   registerAccount,
   serverForFile,
   type TokenAnswer,
-} from '../../../test-support/local_backend_http';
+} from '../../../../test-support/local_backend_http';
 
 const server = serverForFile({ testSwitches: true });
 

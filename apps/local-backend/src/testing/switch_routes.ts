@@ -19,7 +19,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { acceptRawBodies, isObject, rawJson } from '../body';
 import { HttpError, sendJson } from '../replies';
-import type { TestSwitches } from '../test_switches';
+import type { TestSwitches } from './test_switches';
 
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;

@@ -1,11 +1,11 @@
 // What tests change about a running server: failures, delays, withdrawn tokens, and the log of API requests.
 // Tests in the server's process hold this object (`app.switches`, `LocalServer.switches`); browser journeys
-// reach the same switches over HTTP (routes/test_switch_routes.ts). Nothing in the app knows about them.
+// reach the same switches over HTTP (switch_routes.ts). Nothing in the app knows about them.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Accounts, RefreshTokenState } from './accounts';
-import { HttpError, requestPath, sendJson } from './replies';
-import type { WebSessions } from './web_sessions';
+import type { Accounts, RefreshTokenState } from '../accounts';
+import { HttpError, requestPath, sendJson } from '../replies';
+import type { WebSessions } from '../web_sessions';
 
 export interface LoggedRequest {
   method: string;
