@@ -28,6 +28,7 @@ import { answerNotFound, webSessionRoutes } from './routes/web_session';
 import { IN_MEMORY, Storage } from './storage';
 import { faultHooks } from './testing/fault_hooks';
 import type { FaultSchedule } from './testing/fault_schedule';
+import { HeldRequests } from './testing/held_requests';
 import { testSwitchRoutes } from './testing/switch_routes';
 import { switchHooks, TestSwitches } from './testing/test_switches';
 import { isEmailAddress } from './validation';
@@ -174,7 +175,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     throw error;
   }
   const webSessions = new WebSessions(WEB_SESSION_LIFETIME_MS, (id) => accounts.isSignInActive(id), storage);
-  const switches = new TestSwitches(accounts, webSessions);
+  const held = new HeldRequests();
+  const switches = new TestSwitches(accounts, held, webSessions);
 
   const app = Fastify({
     logger: false,
@@ -213,9 +215,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // In this order: a request for another host name reaches nothing, not even the request log.
   await app.register(hostGuard);
   await app.register(switchHooks, { switches });
+  // A delay or a stall ends at a close, so that closing never waits one out.
+  app.addHook('onClose', async () => held.releaseAll());
   await app.register(securityHeaders);
   await app.register(fastifyCookie);
-  if (options.faults) await app.register(faultHooks, { schedule: options.faults, accounts, webSessions });
+  if (options.faults)
+    await app.register(faultHooks, { schedule: options.faults, accounts, webSessions, held });
 
   const sweeper = setInterval(() => {
     accounts.purgeExpired();

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 
 import type { Accounts } from '../accounts';
 import type { Fault, FaultSchedule, RequestArea } from './fault_schedule';
+import type { HeldRequests } from './held_requests';
 import { requestPath } from '../replies';
 import { SESSION_COOKIE, type WebSessions } from '../web_sessions';
 
@@ -13,6 +14,7 @@ export interface FaultHookOptions {
   schedule: FaultSchedule;
   accounts: Accounts;
   webSessions: WebSessions;
+  held: HeldRequests;
 }
 
 /** The area of a request, or none for what no phone asks for in a run (the app's files, the test switches). */
@@ -45,12 +47,7 @@ function bareError(reply: FastifyReply, fault: Extract<Fault, { kind: 'error-wit
 }
 
 export const faultHooks = fp(
-  async (app: FastifyInstance, { schedule, accounts, webSessions }: FaultHookOptions) => {
-    const stalls = new Set<() => void>();
-    app.addHook('onClose', async () => {
-      for (const release of [...stalls]) release();
-    });
-
+  async (app: FastifyInstance, { schedule, accounts, webSessions, held }: FaultHookOptions) => {
     app.addHook('onRequest', async (request, reply) => {
       const path = requestPath(request);
       const hasBearer = /^Bearer\s/i.test(request.headers.authorization ?? '');
@@ -78,18 +75,7 @@ export const faultHooks = fp(
           request.raw.socket.destroy();
           return reply;
         case 'stall': {
-          const socket = request.raw.socket;
-          await new Promise<void>((resolve) => {
-            const release = () => {
-              clearTimeout(timer);
-              socket.off('close', release);
-              stalls.delete(release);
-              resolve();
-            };
-            const timer = setTimeout(release, fault.ms);
-            socket.once('close', release);
-            stalls.add(release);
-          });
+          await held.hold(fault.ms, request.raw.socket);
           // A sender that gave up meanwhile has closed its connection, and Fastify then runs no handler for it:
           // the stall was on the way here, and nothing the request asked for (a refresh's rotation, say) happens
           // behind the sender's back.

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import type { Accounts, RefreshTokenState } from '../accounts';
 import { HttpError, requestPath, sendJson } from '../replies';
 import type { WebSessions } from '../web_sessions';
+import type { HeldRequests } from './held_requests';
 
 export interface LoggedRequest {
   method: string;
@@ -41,11 +42,11 @@ export class TestSwitches {
   private delayMs = 0;
   private failingPaths: Record<string, FailingPath> = {};
   private log: LoggedRequest[] = [];
-  private readonly held = new Set<() => void>();
   private handOffAnswer: HandOffAnswer = { answersPage: false, refuses: false };
 
   constructor(
     private readonly accounts: Accounts,
+    private readonly held: HeldRequests,
     private readonly webSessions?: WebSessions,
   ) {}
 
@@ -161,22 +162,9 @@ export class TestSwitches {
         this.log.splice(0, this.log.length - REQUEST_LOG_LIMIT);
     }
     if (this.delayMs > 0 && (path.startsWith('/api/') || path === '/control-center')) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          clearTimeout(timer);
-          this.held.delete(done);
-          resolve();
-        };
-        const timer = setTimeout(done, this.delayMs);
-        this.held.add(done);
-      });
+      await this.held.hold(this.delayMs);
     }
     return Object.hasOwn(this.failingPaths, path) ? this.failingPaths[path] : undefined;
-  }
-
-  /** Lets every held request go on, so that closing the server never waits out a delay. */
-  releaseHeld(): void {
-    for (const done of [...this.held]) done();
   }
 }
 
@@ -187,7 +175,6 @@ export const switchHooks = fp(
       const failing = await switches.admit(request.method, requestPath(request));
       if (failing) return sendJson(reply, failing.status, { detail: failing.detail });
     });
-    app.addHook('onClose', async () => switches.releaseHeld());
   },
   { name: 'test-switch-hooks' },
 );
