@@ -20,7 +20,7 @@ import {
 import { hostGuard, hostRefusal, PAGE_HOST_NAMES } from './hooks/host_guard';
 import { StackLayout } from './origins';
 import { securityHeaders } from './hooks/security_headers';
-import { sendError } from './replies';
+import { answerError } from './replies';
 import { apiRoutes } from './routes/api';
 import { devProxyRoutes } from './routes/dev_proxy';
 import { staticAppRoutes } from './routes/static_app';
@@ -207,9 +207,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   app.addHook('onClose', async () => storage.close());
   capConnections(app.server, limits.maxConnections);
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) =>
-    sendError(reply, error),
-  );
+  app.setErrorHandler(answerError);
   app.setNotFoundHandler((request, reply) => answerNotFound(request, reply, layout));
 
   // In this order: a request for another host name reaches nothing, not even the request log.

@@ -1,6 +1,6 @@
 // How every answer of this server is written: JSON with a "detail" for errors, and our own small pages.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Problem } from './validation';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { problemsOf, type Problem } from './validation';
 
 /** An error whose status and message go to the client as they are; anything else answers a plain 500. */
 export class HttpError extends Error {
@@ -45,11 +45,19 @@ export function sendHtml(
     .send(html);
 }
 
-/** Client errors keep their message; anything else is hidden behind one text, so no internals leak. */
-export function sendError(
+/**
+ * The server's one error handler. A body that failed its route's check answers 422 with its problems; other
+ * client errors keep their message; anything else is hidden behind one text, so no internals leak.
+ */
+export function answerError(
+  error: Partial<Pick<FastifyError, 'statusCode' | 'message' | 'validation' | 'validationContext'>>,
+  request: FastifyRequest,
   reply: FastifyReply,
-  error: { statusCode?: number; message?: string },
 ): FastifyReply {
+  const rules = request.routeOptions.config.bodyRules;
+  if (error.validation && error.validationContext === 'body' && rules) {
+    return sendJson(reply, 422, { detail: problemsOf(error.validation, request.body, rules) });
+  }
   if (error instanceof UnprocessableError) return sendJson(reply, 422, { detail: error.problems });
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500)

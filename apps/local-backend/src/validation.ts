@@ -3,6 +3,15 @@
 // or the reason as FastAPI gives them. A problem never carries the offending value ("input"), so a password
 // cannot come back in a reply.
 
+import type { RouteShorthandOptions } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The rules of the route's body, for the problems its failed check answers with (replies.ts). */
+    bodyRules?: BodyRules;
+  }
+}
+
 export interface Problem {
   type: string;
   loc: (string | number)[];
@@ -62,6 +71,18 @@ export function bodySchema(rules: BodyRules): Record<string, unknown> {
     };
   }
   return { type: 'object', required: Object.keys(rules), properties };
+}
+
+/**
+ * The options of a route whose body must follow the rules: the fields that say so trimmed, then the schema;
+ * a body that fails it reaches the error handler, which answers 422 with its problems.
+ */
+export function checkedBody(rules: BodyRules): RouteShorthandOptions {
+  return {
+    schema: { body: bodySchema(rules) },
+    config: { bodyRules: rules },
+    preValidation: async (request) => trimFields(request.body, rules),
+  };
 }
 
 /** Trims the fields whose rule says so, in place, before the schema sees them. */
