@@ -51,7 +51,7 @@ export default tseslint.config(
       parserOptions: {
         projectService: {
           // The shared test setup belongs to no package; it is checked as the app's tests, which use it.
-          allowDefaultProject: ['jest.setup.ts', 'test-support/*.ts'],
+          allowDefaultProject: ['jest.setup.ts', 'test-support/*.ts', 'test-support/*.tsx'],
           defaultProject: 'apps/controller/tsconfig.json',
           maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 20,
         },
@@ -103,8 +103,16 @@ export default tseslint.config(
   extraneous(
     ['**/*'],
     [import.meta.dirname],
-    ['apps/controller/**', 'apps/local-backend/**', 'platform/**', 'bench/anchors/expo-*/**'],
+    [
+      'apps/controller/**',
+      'apps/local-backend/**',
+      'platform/**',
+      'bench/anchors/expo-*/**',
+      'test-support/**',
+    ],
   ),
+  // The screens' test frame draws with the app's UI library.
+  extraneous(['test-support/**'], [import.meta.dirname, path.join(import.meta.dirname, 'apps/controller')]),
   {
     // The floors of the tree: the adapters never reach up into the apps, product code never into the test,
     // journey, bench or script machinery, and the app never into the local backend.

@@ -11,8 +11,8 @@ jest.mock('./platform/secure_store/memory', () => {
 });
 
 // Passwords reach the client only through these two calls; the ones the app sends become secrets too.
-jest.mock('./apps/controller/src/api_client', () => {
-  const actual = jest.requireActual('./apps/controller/src/api_client');
+jest.mock('./apps/controller/src/api_client/kestora_api', () => {
+  const actual = jest.requireActual('./apps/controller/src/api_client/kestora_api');
   const { registerSecret } = jest.requireActual('./test-support/secrets');
   const prototype = actual.KestoraApi.prototype;
   for (const name of ['login', 'register']) {

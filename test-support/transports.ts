@@ -1,6 +1,6 @@
 import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
 
-import { DEFAULT_LOCAL_ORIGIN } from '../apps/controller/src/config';
+import { DEFAULT_LOCAL_ORIGIN } from '../apps/controller/src/api_client/config';
 
 /** `url` on a test server's origin instead of the app's default local one; any other address is a fault. */
 export function atTestOrigin(url: string, origin: string): string {

@@ -2,17 +2,20 @@
 // build when it bundles the JavaScript.
 //
 // Build-time settings, read from the environment:
-//   EXPO_PUBLIC_API_BASE_URL, EXPO_PUBLIC_MOBILE_SESSION_URL  the two endpoints (see src/config.ts)
+//   EXPO_PUBLIC_API_BASE_URL, EXPO_PUBLIC_MOBILE_SESSION_URL  the two endpoints (see src/api_client/config.ts)
 //   EXPO_PUBLIC_RELEASE=1                                     a release build: https only, no clear text at all
-//   EXPO_PUBLIC_LINK_PATHS                                    the pages links may open (see src/links.ts)
+//   EXPO_PUBLIC_LINK_PATHS                                    the pages links may open (see src/shell/links.ts)
 // Metro inlines the EXPO_PUBLIC_* values into the bundle, so the app sees exactly what was validated here.
 import type { ExpoConfig } from 'expo/config';
 import { require as requireTypeScript } from 'tsx/cjs/api';
 
 // Expo transpiles this file alone; a TypeScript module it imports goes through tsx, so the endpoint rules
 // checked here are the app's own, not a copy.
-const { resolveEndpoints }: typeof import('./src/config') = requireTypeScript('./src/config.ts', __filename);
-const links: typeof import('./src/links') = requireTypeScript('./src/links.ts', __filename);
+const { resolveEndpoints }: typeof import('./src/api_client/config') = requireTypeScript(
+  './src/api_client/config.ts',
+  __filename,
+);
+const links: typeof import('./src/shell/links') = requireTypeScript('./src/shell/links.ts', __filename);
 
 export const PAGE_BACKGROUND = '#07100E';
 export const ANDROID_PACKAGE = 'ai.kestora.controller';
@@ -30,7 +33,7 @@ export const BLOCKED_PERMISSIONS = [
 type BuildEnv = Record<string, string | undefined>;
 type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
 
-// Links to pages of the web application open in the app (src/links.ts decides where they lead). Its https
+// Links to pages of the web application open in the app (src/shell/links.ts decides where they lead). Its https
 // links are App Links, which Android verifies against the assetlinks.json the web application serves
 // (README, Android), for the pages links may open and no other: every other link of the host (a password
 // reset, an invitation, a log-out) stays the browser's. The scheme link works where App Links are not

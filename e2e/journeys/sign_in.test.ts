@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { jsonTextForm, parseJson, type JsonObject } from '../../apps/controller/src/json_text.ts';
+import { jsonTextForm, parseJson, type JsonObject } from '../../apps/controller/src/api_client/json_text.ts';
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,

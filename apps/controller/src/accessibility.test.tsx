@@ -7,11 +7,11 @@ import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { deferred } from '../../../test-support/async';
 import { pressAndLeave } from '../../../test-support/press';
-import { TestFrame } from './testing';
-import { ApiException, type KestoraApi } from './api_client';
-import { AuthPage } from './AuthPage';
-import { ControlCenterPage } from './ControlCenterPage';
-import type { LanguageCode } from './texts';
+import { TestFrame } from '../../../test-support/frame';
+import { ApiException, type KestoraApi } from './api_client/kestora_api';
+import { AuthPage } from './sign_in/AuthPage';
+import { ControlCenterPage } from './control_center/ControlCenterPage';
+import type { LanguageCode } from './shell/texts';
 
 const inFrame = (element: React.ReactElement) => render(<TestFrame>{element}</TestFrame>);
 

@@ -7,8 +7,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { secureStore } from '@kestora/platform/secure_store';
 
 import { recordUnhandledRejections } from '../../../test-support/unhandled_rejections';
-import { KestoraApi } from './api_client';
-import type { AuthPage } from './AuthPage';
+import { KestoraApi } from './api_client/kestora_api';
+import type { AuthPage } from './sign_in/AuthPage';
 import { KestoraApp } from './main';
 
 let mockFailedLoads = 0;
@@ -32,9 +32,9 @@ function mockControlCenterPage() {
   );
 }
 
-jest.mock('./AuthPage', () => ({ AuthPage: mockAuthPage }));
+jest.mock('./sign_in/AuthPage', () => ({ AuthPage: mockAuthPage }));
 // Each evaluation is a fetch of the chunk; one that throws is a fetch that failed, and the next tries again.
-jest.mock('./ControlCenterPage', () => {
+jest.mock('./control_center/ControlCenterPage', () => {
   mockLoads += 1;
   if (mockFailedLoads > 0) {
     mockFailedLoads -= 1;

@@ -9,8 +9,8 @@ import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/test
 import { deferred } from '../../../test-support/async';
 import { pressAndLeave } from '../../../test-support/press';
 import { registerSecret } from '../../../test-support/secrets';
-import { KestoraApi, type TokenPair } from './api_client';
-import { endpoints } from './config';
+import { KestoraApi, type TokenPair } from './api_client/kestora_api';
+import { endpoints } from './api_client/config';
 import { KestoraApp } from './main';
 
 jest.mock(

@@ -7,9 +7,9 @@ import { secureStore } from '@kestora/platform/secure_store';
 
 import { deferred } from '../../../test-support/async';
 import { recordUnhandledRejections } from '../../../test-support/unhandled_rejections';
-import { KestoraApi } from './api_client';
-import type { AuthPage } from './AuthPage';
-import type { ControlCenterPage } from './ControlCenterPage';
+import { KestoraApi } from './api_client/kestora_api';
+import type { AuthPage } from './sign_in/AuthPage';
+import type { ControlCenterPage } from './control_center/ControlCenterPage';
 import { KestoraApp } from './main';
 
 type AuthProps = ComponentProps<typeof AuthPage>;
@@ -37,8 +37,10 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('./AuthPage', () => ({ AuthPage: mockScreen('auth-page', 'auth') }));
-jest.mock('./ControlCenterPage', () => ({ ControlCenterPage: mockScreen('control-center-page', 'center') }));
+jest.mock('./sign_in/AuthPage', () => ({ AuthPage: mockScreen('auth-page', 'auth') }));
+jest.mock('./control_center/ControlCenterPage', () => ({
+  ControlCenterPage: mockScreen('control-center-page', 'center'),
+}));
 
 const shownText = (testID: string) =>
   within(screen.getByTestId(testID)).getByText(/#/).props.children as string;

@@ -7,14 +7,14 @@ import { createHttpTransport } from '@kestora/platform/http_transport';
 import { onIncomingLink } from '@kestora/platform/incoming_links';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-import { KestoraApi } from './api_client';
-import { AuthPage } from './AuthPage';
-import { endpoints, linkPaths } from './config';
-import type { ControlCenterPageProps } from './ControlCenterPage';
-import { networkFailureMessage } from './failure_text';
-import { ApplicationFrame } from './frame';
-import { appOriginOf, linkDestination, type PendingLink, type SignOutCause } from './links';
-import { chooseText, type LanguageCode } from './texts';
+import { KestoraApi } from './api_client/kestora_api';
+import { AuthPage } from './sign_in/AuthPage';
+import { endpoints, linkPaths } from './api_client/config';
+import type { ControlCenterPageProps } from './control_center/ControlCenterPage';
+import { networkFailureMessage } from './shell/failure_text';
+import { ApplicationFrame } from './shell/frame';
+import { appOriginOf, linkDestination, type PendingLink, type SignOutCause } from './shell/links';
+import { chooseText, type LanguageCode } from './shell/texts';
 
 /** unknown while the start-up check runs; then whether somebody is signed in. */
 export type SignedIn = 'unknown' | boolean;
@@ -113,7 +113,7 @@ export function KestoraApp() {
   return <ApplicationFrame>{screen}</ApplicationFrame>;
 }
 
-type ControlCenterScreen = typeof import('./ControlCenterPage').ControlCenterPage;
+type ControlCenterScreen = typeof import('./control_center/ControlCenterPage').ControlCenterPage;
 
 // The control center's code is a chunk of its own in the browser build, fetched once the sign-in screen is
 // up or a stored session is found: the sign-in screen does not wait for it. (On Android it is in the one
@@ -124,7 +124,7 @@ export const CONTROL_CENTER_LOAD_LIMIT_MS = 30_000;
 let controlCenterLoad: Promise<ControlCenterScreen> | null = null;
 
 function loadControlCenter(): Promise<ControlCenterScreen> {
-  controlCenterLoad ??= import('./ControlCenterPage').then(
+  controlCenterLoad ??= import('./control_center/ControlCenterPage').then(
     (module) => (controlCenter = module.ControlCenterPage),
     (failure: unknown) => {
       // The next attempt fetches it again.

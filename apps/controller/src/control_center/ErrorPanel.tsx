@@ -6,7 +6,7 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { extras, moveFocus } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-import { chooseText, type LanguageCode } from '../texts';
+import { chooseText, type LanguageCode } from '../shell/texts';
 
 /**
  * The live region is always there, so that a screen reader announces the panel when it comes; the panel

@@ -5,8 +5,8 @@ import { Menu } from 'react-native-paper';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
 
-import { IconAction, MenuChoice } from '../controls';
-import { chooseText, type LanguageCode } from '../texts';
+import { IconAction, MenuChoice } from '../shell/controls';
+import { chooseText, type LanguageCode } from '../shell/texts';
 
 const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [
   { code: 'en', label: 'English' },

@@ -10,7 +10,7 @@ import { startServer, type LocalServer } from '../../../local-backend/src/server
 import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
 import { TestOriginTransport } from '../../../../test-support/transports';
 import { recordUnhandledRejections } from '../../../../test-support/unhandled_rejections';
-import { KestoraApi } from '../api_client';
+import { KestoraApi } from '../api_client/kestora_api';
 import { keepRevoking } from './revocation_retry';
 import { signOutSequence } from './sign_out';
 

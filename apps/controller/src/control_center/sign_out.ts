@@ -3,8 +3,8 @@
 // it, then the stored tokens, then the root is told.
 import { clearWebCookies } from '@kestora/platform/web_pane';
 
-import type { KestoraApi } from '../api_client';
-import { endpoints } from '../config';
+import type { KestoraApi } from '../api_client/kestora_api';
+import { endpoints } from '../api_client/config';
 import { keepRevoking } from './revocation_retry';
 
 export interface SignOutSteps {

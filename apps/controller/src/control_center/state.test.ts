@@ -5,8 +5,8 @@ import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/test
 
 import { deferred, type Deferred } from '../../../../test-support/async';
 import { personRandom } from '../../../../e2e/chaos/checks';
-import { TransportError, type KestoraApi, type TokenPair } from '../api_client';
-import type { PendingLink } from '../links';
+import { TransportError, type KestoraApi, type TokenPair } from '../api_client/kestora_api';
+import type { PendingLink } from '../shell/links';
 import {
   _ControlCenterPageState,
   type _ControlCenterPageSnapshot,

@@ -16,11 +16,11 @@ import {
   type WebPane,
 } from '@kestora/platform/web_pane';
 
-import type { KestoraApi } from '../api_client';
-import { endpoints } from '../config';
-import { networkFailureMessage, shownFailure } from '../failure_text';
-import type { PendingLink, SignOutCause } from '../links';
-import { chooseText, type LanguageCode } from '../texts';
+import type { KestoraApi } from '../api_client/kestora_api';
+import { endpoints } from '../api_client/config';
+import { networkFailureMessage, shownFailure } from '../shell/failure_text';
+import type { PendingLink, SignOutCause } from '../shell/links';
+import { chooseText, type LanguageCode } from '../shell/texts';
 import { signOutSequence } from './sign_out';
 
 /** What an opening reads from the screen's props, always the latest the root handed down. */

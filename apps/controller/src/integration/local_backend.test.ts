@@ -11,7 +11,7 @@ import path from 'node:path';
 import { startServer, type LocalServer } from '../../../local-backend/src/server';
 import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
 import { TestOriginTransport } from '../../../../test-support/transports';
-import { ApiException, KestoraApi } from '../api_client';
+import { ApiException, KestoraApi } from '../api_client/kestora_api';
 
 const store = secureStore as MemorySecureStore;
 

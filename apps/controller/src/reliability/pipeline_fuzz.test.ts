@@ -20,9 +20,9 @@ import {
   SESSION_REJECTED,
   TextDecodingError,
   TransportError,
-} from '../api_client';
-import { endpoints } from '../config';
-import { CHARSET_CODECS } from '../reply_text';
+} from '../api_client/kestora_api';
+import { endpoints } from '../api_client/config';
+import { CHARSET_CODECS } from '../api_client/reply_text';
 
 const store = secureStore as MemorySecureStore;
 const BASE = endpoints().apiBaseUrl;

@@ -13,12 +13,12 @@ import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
 import { startServer, type LocalServer } from '../../../local-backend/src/server';
 import { nodeFetch as fetch } from '../../../../test-support/node_fetch';
-import { TestFrame } from '../testing';
+import { TestFrame } from '../../../../test-support/frame';
 import { registerSecret } from '../../../../test-support/secrets';
 import { atTestOrigin, FakeTransport, TestOriginTransport } from '../../../../test-support/transports';
-import { ApiException, KestoraApi, type TokenPair } from '../api_client';
-import { ControlCenterPage } from '../ControlCenterPage';
-import type { LanguageCode } from '../texts';
+import { ApiException, KestoraApi, type TokenPair } from '../api_client/kestora_api';
+import { ControlCenterPage } from '../control_center/ControlCenterPage';
+import type { LanguageCode } from '../shell/texts';
 
 const store = secureStore as MemorySecureStore;
 const PASSWORD = 'race-password-1';

@@ -6,16 +6,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { extras, moveFocus, useInert, type HostView } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-import type { KestoraApi } from './api_client';
-import { ErrorPanel } from './control_center/ErrorPanel';
-import { useKeyboardOverlap } from './control_center/keyboard';
-import { LanguageMenu } from './control_center/LanguageMenu';
-import { _ControlCenterPageState, errorWords, networkWords } from './control_center/state';
-import { IconAction } from './controls';
-import type { PendingLink, SignOutCause } from './links';
-import { chooseText, type LanguageCode } from './texts';
+import type { KestoraApi } from '../api_client/kestora_api';
+import { ErrorPanel } from './ErrorPanel';
+import { useKeyboardOverlap } from './keyboard';
+import { LanguageMenu } from './LanguageMenu';
+import { _ControlCenterPageState, errorWords, networkWords } from './state';
+import { IconAction } from '../shell/controls';
+import type { PendingLink, SignOutCause } from '../shell/links';
+import { chooseText, type LanguageCode } from '../shell/texts';
 
-export { _ControlCenterPageState } from './control_center/state';
+export { _ControlCenterPageState } from './state';
 
 export interface ControlCenterPageProps {
   api: KestoraApi;

@@ -1,8 +1,8 @@
 // Paper's real menu, with its animations: the menu must stay up however soon it is opened.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TestFrame } from './testing';
-import type { KestoraApi } from './api_client';
+import { TestFrame } from '../../../../test-support/frame';
+import type { KestoraApi } from '../api_client/kestora_api';
 import { ControlCenterPage } from './ControlCenterPage';
 
 // The animations run on fake timers; the menu, with no layout under Jest, keeps asking for another frame,

@@ -23,9 +23,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
 import { FormGroup } from '@kestora/platform/form';
 
-import type { KestoraApi } from './api_client';
-import { FilledButton, SegmentedChoice } from './controls';
-import { NETWORK_FAILURE_TEXTS } from './failure_text';
+import type { KestoraApi } from '../api_client/kestora_api';
+import { FilledButton, SegmentedChoice } from '../shell/controls';
+import { NETWORK_FAILURE_TEXTS } from '../shell/failure_text';
 import {
   formFailure,
   type FailureSummary,
@@ -33,7 +33,7 @@ import {
   type FieldProblems,
   type FormField,
 } from './form_failure';
-import { chooseText, type LanguageCode } from './texts';
+import { chooseText, type LanguageCode } from '../shell/texts';
 
 export interface AuthPageProps {
   api: KestoraApi;

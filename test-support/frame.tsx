@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 
-import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
+import { SAFE_AREA_METRICS } from './safe_area';
 
 export function TestFrame({ children }: { children: ReactNode }) {
   return (

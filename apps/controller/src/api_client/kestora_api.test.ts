@@ -13,7 +13,7 @@ import {
   TransportError,
   type JsonObject,
   type JsonValue,
-} from './api_client';
+} from './kestora_api';
 import { endpoints } from './config';
 import {
   FakeTransport,
@@ -24,7 +24,7 @@ import {
   type Answer,
   type SentRequest,
   type Step,
-} from '../../../test-support/transports';
+} from '../../../../test-support/transports';
 
 const store = appStore as MemorySecureStore;
 const BASE = endpoints().apiBaseUrl;

@@ -1,4 +1,4 @@
-import { parseLinkPaths } from './links';
+import { parseLinkPaths } from '../shell/links';
 
 // Build-time endpoints and the pages links may open. Expo inlines EXPO_PUBLIC_* values into the bundle, so each must be read by its full
 // name. Validated once, at start: a bad value stops the app before any token could be sent anywhere.

@@ -8,9 +8,9 @@ import {
   ReplyTypeError,
   TextDecodingError,
   TransportError,
-} from './api_client';
-import { isJsonObject, member, type JsonValue } from './json_text';
-import { failureText } from './failure_text';
+} from '../api_client/kestora_api';
+import { isJsonObject, member, type JsonValue } from '../api_client/json_text';
+import { failureText } from '../shell/failure_text';
 
 /** The form's fields by the names the backend gives them in a problem's "loc". */
 export const FORM_FIELDS = ['email', 'password', 'display_name', 'organization_name'] as const;

@@ -6,17 +6,17 @@ import { Text } from 'react-native-paper';
 import { connectionListenerCount, reportConnectionBack } from '@kestora/platform/connectivity/testing';
 import { type FakeWebPane, webPaneDouble } from '@kestora/platform/web_pane/testing';
 
-import { deferred, type Deferred } from '../../../test-support/async';
-import { SAFE_AREA_METRICS } from '../../../test-support/safe_area';
-import { TestFrame } from './testing';
+import { deferred, type Deferred } from '../../../../test-support/async';
+import { SAFE_AREA_METRICS } from '../../../../test-support/safe_area';
+import { TestFrame } from '../../../../test-support/frame';
 import {
   recordUnhandledRejections,
   type UnhandledRejections,
-} from '../../../test-support/unhandled_rejections';
-import { ApiException, TransportError, type KestoraApi, type TokenPair } from './api_client';
-import { endpoints } from './config';
+} from '../../../../test-support/unhandled_rejections';
+import { ApiException, TransportError, type KestoraApi, type TokenPair } from '../api_client/kestora_api';
+import { endpoints } from '../api_client/config';
 import { ControlCenterPage } from './ControlCenterPage';
-import type { LanguageCode } from './texts';
+import type { LanguageCode } from '../shell/texts';
 
 // Paper's menu measures itself and animates in, neither of which happens under Jest (and a menu opened
 // while its first animation runs is taken down when that ends). This one shows its items while visible,

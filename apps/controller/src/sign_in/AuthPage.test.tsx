@@ -6,18 +6,18 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { kestoraTheme } from '@kestora/platform/theme';
 
-import { deferred, type Deferred } from '../../../test-support/async';
-import { pressAndLeave } from '../../../test-support/press';
-import { TestFrame } from './testing';
+import { deferred, type Deferred } from '../../../../test-support/async';
+import { pressAndLeave } from '../../../../test-support/press';
+import { TestFrame } from '../../../../test-support/frame';
 import { encodeUtf8 } from '@kestora/platform/http_transport/text_codecs';
 import { FetchHttpTransport } from '@kestora/platform/http_transport/fetch_transport';
-import { nodeFetch } from '../../../test-support/node_fetch';
-import { TestOriginTransport } from '../../../test-support/transports';
+import { nodeFetch } from '../../../../test-support/node_fetch';
+import { TestOriginTransport } from '../../../../test-support/transports';
 
-import { ApiException, KestoraApi, TransportError } from './api_client';
-import { jsonTextForm, parseJson } from './json_text';
+import { ApiException, KestoraApi, TransportError } from '../api_client/kestora_api';
+import { jsonTextForm, parseJson } from '../api_client/json_text';
 import { AuthPage, type AuthPageProps } from './AuthPage';
-import type { LanguageCode } from './texts';
+import type { LanguageCode } from '../shell/texts';
 
 /** The screen in its frame, given a client of its own or else one whose calls are recorded and succeed. */
 async function renderPage(language: string = 'en', client?: KestoraApi) {

@@ -1,6 +1,6 @@
 // How the screens put a failure into words: the failure's own text, and for a failure of the network a line in
 // the person's language above it.
-import { ApiException, TransportError } from './api_client';
+import { ApiException, TransportError } from '../api_client/kestora_api';
 import { chooseText } from './texts';
 
 /** What a screen keeps of a failure to show it. */

@@ -1,4 +1,4 @@
-import { buildConfig } from '../app.config';
+import { buildConfig } from '../../app.config';
 import { ConfigurationError, resolveEndpoints, type EndpointOptions } from './config';
 
 // Outside Jest, app.config.ts loads its TypeScript modules through tsx; here Jest's own transform does it.

@@ -6,10 +6,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { iconNames, SubsetIcon } from '@kestora/platform/icons';
 import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 
-import { drawnBy } from '../../../test-support/components';
-import type { KestoraApi } from './api_client';
-import { AuthPage } from './AuthPage';
-import { ControlCenterPage } from './ControlCenterPage';
+import { drawnBy } from '../../../../test-support/components';
+import type { KestoraApi } from '../api_client/kestora_api';
+import { AuthPage } from '../sign_in/AuthPage';
+import { ControlCenterPage } from '../control_center/ControlCenterPage';
 import { ApplicationFrame } from './frame';
 import type { LanguageCode } from './texts';
 
