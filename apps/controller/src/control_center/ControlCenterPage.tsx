@@ -11,7 +11,7 @@ import { ErrorPanel } from './ErrorPanel';
 import { useKeyboardOverlap } from './keyboard';
 import { LanguageMenu } from './LanguageMenu';
 import { _ControlCenterPageState, errorWords, networkWords } from './state';
-import { IconAction } from '../shell/controls';
+import { IconAction } from '../shell/controls/IconAction';
 import type { PendingLink, SignOutCause } from '../shell/links';
 import { chooseText, type LanguageCode } from '../shell/texts';
 

@@ -5,7 +5,8 @@ import { Menu } from 'react-native-paper';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
 
-import { IconAction, MenuChoice } from '../shell/controls';
+import { IconAction } from '../shell/controls/IconAction';
+import { MenuChoice } from '../shell/controls/MenuChoice';
 import { chooseText, type LanguageCode } from '../shell/texts';
 
 const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [

@@ -24,7 +24,8 @@ import { extras, moveFocus, type HostView } from '@kestora/platform/accessibilit
 import { FormGroup } from '@kestora/platform/form';
 
 import type { KestoraApi } from '../api_client/kestora_api';
-import { FilledButton, SegmentedChoice } from '../shell/controls';
+import { FilledButton } from '../shell/controls/FilledButton';
+import { SegmentedChoice } from '../shell/controls/SegmentedChoice';
 import { NETWORK_FAILURE_TEXTS } from '../shell/failure_text';
 import {
   formFailure,

@@ -1,0 +1,66 @@
+// The primary action of a form, the app's own so that a busy button stays focusable and says so.
+import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { useStillFocusable, type HostView } from '@kestora/platform/accessibility';
+
+import { hostOf, useFocusRing, type RippleView } from './focus_ring';
+
+/**
+ * The form's filled button. While `unavailable` it ignores presses and says so to assistive technology,
+ * but keeps its place in the focus order and the focus it holds.
+ */
+export function FilledButton(props: {
+  label: string;
+  onPress: () => unknown;
+  unavailable: boolean;
+  busy?: boolean;
+  testID?: string;
+}) {
+  const { label, unavailable } = props;
+  const theme = useTheme();
+  const button = useRef<HostView | null>(null);
+  const stateProps = useStillFocusable(button, unavailable);
+  const { ring, focusHandlers } = useFocusRing();
+  return (
+    <View
+      style={[
+        styles.filled,
+        { backgroundColor: unavailable ? theme.colors.surfaceDisabled : theme.colors.primary },
+        ring,
+      ]}
+    >
+      <TouchableRipple
+        ref={(view: RippleView | null) => {
+          button.current = hostOf(view);
+        }}
+        role="button"
+        aria-busy={props.busy ?? false}
+        {...stateProps}
+        borderless
+        {...focusHandlers}
+        // Always a handler: Paper disables a ripple without one, and a disabled button drops the focus.
+        onPress={() => (unavailable ? undefined : props.onPress())}
+        style={styles.filledTouch}
+        testID={props.testID}
+      >
+        <Text
+          variant="labelLarge"
+          style={[
+            styles.filledLabel,
+            { color: unavailable ? theme.colors.onSurfaceDisabled : theme.colors.onPrimary },
+          ]}
+        >
+          {label}
+        </Text>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  filled: { borderRadius: 20, overflow: 'hidden' },
+  filledTouch: { minHeight: 40, justifyContent: 'center' },
+  filledLabel: { marginHorizontal: 24, marginVertical: 10, textAlign: 'center' },
+});
