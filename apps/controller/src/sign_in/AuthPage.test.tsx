@@ -952,6 +952,8 @@ interface TransportCase {
   summary: [string, string];
   /** The error line: the failure's own words. */
   errorLine: RegExp;
+  /** How long the transport waits for a reply to begin. */
+  replyMs?: number;
 }
 
 describe('failures with no reply to go by: the real transport against a server on this machine', () => {
@@ -972,6 +974,7 @@ describe('failures with no reply to go by: the real transport against a server o
     {
       failure: 'a server that never answers',
       handler: () => undefined,
+      replyMs: 200,
       summary: [
         'The server took too long to answer. Check your connection and try again.',
         'Сървърът не отговори навреме. Проверете връзката и опитайте отново.',
@@ -1011,12 +1014,13 @@ describe('failures with no reply to go by: the real transport against a server o
       ],
       errorLine: /^Too many redirects/,
     },
-  ])('$failure', async ({ handler, summary, errorLine }) => {
+  ])('$failure', async ({ handler, summary, errorLine, replyMs }) => {
     const server = await serve(handler ?? answer(200, 'application/json', '{}'));
     try {
       if (handler === null) await server.close();
       const transport = new FetchHttpTransport(nodeFetch, {
-        timeLimits: { replyMs: 200, exchangeMs: 60_000 },
+        // Only the silent server meets the short limit: a loaded machine may take longer than it to answer.
+        timeLimits: { replyMs: replyMs ?? 30_000, exchangeMs: 60_000 },
       });
       const client = new KestoraApi(new TestOriginTransport(transport, server.origin));
       for (const [index, language] of (['en', 'bg'] as const).entries()) {
