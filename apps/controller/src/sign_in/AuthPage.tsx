@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { KeyboardAvoidingView, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, useTheme } from 'react-native-paper';
+import { Button, Surface, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
@@ -242,8 +242,10 @@ export function AuthPage(props: AuthPageProps) {
     <SafeAreaView style={styles.page} testID="auth-page">
       <KeyboardAvoidingView role="main" behavior="padding" style={styles.page}>
         <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-          <Card style={styles.card}>
-            <Card.Content style={styles.column}>
+          {/* The library's card is this surface and more (press handling, covers, titles) that the form does
+              not use; the look is the elevated card's. */}
+          <Surface elevation={1} style={[styles.card, { borderRadius: 3 * theme.roundness }]}>
+            <View style={styles.column}>
               <SegmentedChoice
                 name={tr('Language', 'Език')}
                 style={styles.languageChoice}
@@ -360,8 +362,8 @@ export function AuthPage(props: AuthPageProps) {
                     : tr('Create an account', 'Създай нов профил')}
                 </Button>
               </FormGroup>
-            </Card.Content>
-          </Card>
+            </View>
+          </Surface>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -372,7 +374,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scrollContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: { width: '100%', maxWidth: 440, alignSelf: 'center' },
-  column: { gap: 12, paddingVertical: 16 },
+  column: { flexShrink: 1, gap: 12, padding: 16 },
   errorRegion: { gap: 12 },
   emptyRegion: { marginTop: -12 },
   languageChoice: { alignSelf: 'flex-end' },

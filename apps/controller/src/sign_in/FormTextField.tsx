@@ -2,7 +2,7 @@
 // field's name once.
 import { forwardRef, useEffect, useId, useState, type ComponentProps } from 'react';
 import { Animated, TextInput as NativeTextInput, Text as PlainText, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput, useTheme } from 'react-native-paper';
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
 
@@ -100,15 +100,15 @@ export const FormTextField = forwardRef<
         </Animated.View>
       </View>
       {mark !== null && (
-        <HelperText
-          type="error"
-          visible
+        // The look of the library's error helper text, without its fade-in and the modules it brings.
+        <Text
           nativeID={messageId}
           testID={`${testID}-message`}
-          style={styles.fieldMessage}
+          maxFontSizeMultiplier={1.5}
+          style={[styles.fieldMessage, { color: theme.colors.error }]}
         >
           {mark}
-        </HelperText>
+        </Text>
       )}
     </View>
   );
@@ -120,7 +120,7 @@ const LABEL_LIFT = -28;
 const LABEL_SCALE = 0.75;
 
 const styles = StyleSheet.create({
-  fieldMessage: { paddingHorizontal: 4 },
+  fieldMessage: { fontSize: 12, paddingVertical: 4, paddingHorizontal: 4 },
   // Room above the outline for the half of the raised label that stands over it.
   fieldFrame: { marginTop: 6 },
   floatingLabel: {
