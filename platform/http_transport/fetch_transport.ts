@@ -1,9 +1,10 @@
 // HttpTransport over a fetch function: Node's in tests, expo/fetch on Android, the browser's in the preview.
+import { KestoraFailure } from '../failures';
 import { seconds, withinLimit } from '../time_limit';
 import type { HttpReply, HttpTransport } from './types';
 
 /** The exchange could not be completed: no network, name resolution, connection, TLS, a broken reply, redirects. */
-export class TransportError extends Error {
+export class TransportError extends KestoraFailure {
   /**
    * True when the way to the server failed (no network, name resolution, refused connection, TLS, a time limit,
    * a reply that broke off): worth trying again once the connection is back. False when this transport refused the request
@@ -13,7 +14,7 @@ export class TransportError extends Error {
   /** True when a time limit ended the exchange: the server may have been reached and be slow. */
   readonly timedOut: boolean;
   constructor(message: string, options: { cause?: unknown; network?: boolean; timedOut?: boolean } = {}) {
-    super(message);
+    super('transport', message);
     this.name = 'TransportError';
     this.network = options.network ?? true;
     this.timedOut = options.timedOut ?? false;

@@ -2,6 +2,8 @@
 // the platforms disagree (Hermes' decoder knows UTF-8 only, and the WHATWG "latin1" label means windows-1252),
 // and the strict codecs must fail on bad bytes instead of substituting U+FFFD.
 
+import { KestoraFailure } from '../failures';
+
 export type TextCodec = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const CODEC_LABELS: Record<TextCodec, string> = {
@@ -11,12 +13,12 @@ const CODEC_LABELS: Record<TextCodec, string> = {
 };
 
 /** Bytes that the chosen strict codec cannot read. */
-export class TextDecodingError extends Error {
+export class TextDecodingError extends KestoraFailure {
   constructor(
     readonly codec: TextCodec,
     readonly offset: number,
   ) {
-    super(`The reply is not valid ${CODEC_LABELS[codec]} text (bad byte at offset ${offset})`);
+    super('unreadable', `The reply is not valid ${CODEC_LABELS[codec]} text (bad byte at offset ${offset})`);
     this.name = 'TextDecodingError';
   }
 }

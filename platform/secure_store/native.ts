@@ -2,6 +2,7 @@
 // Keystore holds, in preferences private to this application.
 import type * as ExpoSecureStore from 'expo-secure-store';
 
+import { KestoraFailure } from '../failures';
 import type { SecureStore } from './types';
 
 /** The part of expo-secure-store this adapter uses; tests hand in a fake. */
@@ -21,9 +22,12 @@ export const STORED_KEYS: readonly string[] = ['access', 'refresh'];
 export const KEYCHAIN_SERVICE = 'kestora_tokens';
 
 /** A write under a key that is not one of the application's own. */
-export class UnknownStoreKeyError extends Error {
+export class UnknownStoreKeyError extends KestoraFailure {
   constructor(readonly key: string) {
-    super(`The secure store keeps only the entries ${STORED_KEYS.map((k) => `"${k}"`).join(' and ')}.`);
+    super(
+      'store',
+      `The secure store keeps only the entries ${STORED_KEYS.map((k) => `"${k}"`).join(' and ')}.`,
+    );
     this.name = 'UnknownStoreKeyError';
   }
 }

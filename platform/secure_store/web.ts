@@ -3,6 +3,7 @@
 // reload while script on the page can use the key but never read it out. Erasing deletes the key with the
 // entries, and the next write makes a new one: a ciphertext kept or put back from before has nothing left
 // that decrypts it.
+import { KestoraFailure } from '../failures';
 import type { SecureStore } from './types';
 
 export const DATABASE_NAME = 'kestora-secure-store';
@@ -24,9 +25,10 @@ export interface WebSecureStoreDependencies {
 }
 
 /** The page offers no IndexedDB or no WebCrypto (the latter exists only in a secure context). */
-export class SecureStoreUnavailableError extends Error {
+export class SecureStoreUnavailableError extends KestoraFailure {
   constructor(missing: string) {
     super(
+      'store',
       `The secure store needs ${missing}, which this page does not offer (WebCrypto requires https or localhost).`,
     );
     this.name = 'SecureStoreUnavailableError';

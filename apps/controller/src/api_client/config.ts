@@ -1,11 +1,13 @@
+import { KestoraFailure } from '@kestora/platform/failures';
+
 import { parseLinkPaths } from '../shell/links';
 
 // Build-time endpoints and the pages links may open. Expo inlines EXPO_PUBLIC_* values into the bundle, so each must be read by its full
 // name. Validated once, at start: a bad value stops the app before any token could be sent anywhere.
 
-export class ConfigurationError extends Error {
+export class ConfigurationError extends KestoraFailure {
   constructor(message: string) {
-    super(message);
+    super('configuration', message);
     this.name = 'ConfigurationError';
   }
 }

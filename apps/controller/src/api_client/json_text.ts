@@ -5,12 +5,14 @@
 // place in the text; the reader records the document's order beside each object it builds. Both routines
 // work without recursion, so a deeply nested reply cannot overflow the stack.
 
+import { kindOf, markFailure, type FailureKind } from '@kestora/platform/failures';
+
 /** An integer literal beyond the exactly representable range is kept as a bigint, so no digit is lost. */
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Text that is not one well-formed JSON document. */
+/** Text that is not one well-formed JSON document; a SyntaxError as well. */
 export class JsonParseError extends SyntaxError {
   constructor(
     readonly reason: string,
@@ -18,6 +20,10 @@ export class JsonParseError extends SyntaxError {
   ) {
     super(`The reply is not valid JSON (${reason} at offset ${offset})`);
     this.name = 'JsonParseError';
+    markFailure(this, 'unreadable');
+  }
+  get kind(): FailureKind {
+    return kindOf(this);
   }
 }
 

@@ -1,20 +1,23 @@
 import type { HttpReply } from '@kestora/platform/http_transport';
 import type { MemorySecureStore } from '@kestora/platform/secure_store/memory';
 import { secureStore as appStore } from '@kestora/platform/secure_store';
+import { UnknownStoreKeyError } from '@kestora/platform/secure_store/native';
+import { SecureStoreUnavailableError } from '@kestora/platform/secure_store/web';
 
 import {
   ApiException,
-  isClientFailure,
   JsonParseError,
   KestoraApi,
+  KestoraFailure,
   MediaTypeError,
   ReplyTypeError,
   TextDecodingError,
   TransportError,
+  type FailureKind,
   type JsonObject,
   type JsonValue,
 } from './kestora_api';
-import { endpoints } from './config';
+import { ConfigurationError, endpoints } from './config';
 import {
   FakeTransport,
   jsonReply,
@@ -719,6 +722,8 @@ describe('a save cut short between its two writes', () => {
 });
 
 describe('failure texts', () => {
+  // What a call can end in besides its value; the store's and the settings' kinds are not among them.
+  const REPLY_FAILURE_KINDS: FailureKind[] = ['rejected', 'transport', 'unreadable'];
   const SECRET = 'sEcReT-7f3a';
 
   it.each<[string, Step]>([
@@ -728,9 +733,87 @@ describe('failure texts', () => {
     ['a broken content-type', reply(200, `{"access_token":"${SECRET}"}`, `application/json; x=${SECRET}; ;`)],
   ])('for %s is one named kind that quotes no token, password or body', async (_case, answer) => {
     const failure = await failureOf(client([answer]).api.login('ann@example.com', SECRET));
-    expect(isClientFailure(failure)).toBe(true);
+    expect(failure).toBeInstanceOf(KestoraFailure);
+    expect(REPLY_FAILURE_KINDS).toContain((failure as KestoraFailure).kind);
     expect(failure.name).not.toBe('Error');
     expect(`${String(failure)} ${failure.message}`).not.toContain(SECRET);
     expect(store.snapshot()).toEqual({});
+  });
+});
+
+describe('failure kinds', () => {
+  it.each<[Error, FailureKind, string, string, ErrorConstructor]>([
+    [new ApiException(409, 'taken'), 'rejected', 'ApiException', 'taken', Error],
+    [new TransportError('refused'), 'transport', 'TransportError', 'TransportError: refused', Error],
+    [
+      new MediaTypeError(),
+      'unreadable',
+      'MediaTypeError',
+      `MediaTypeError: ${new MediaTypeError().message}`,
+      Error,
+    ],
+    [
+      new TextDecodingError('utf-8', 3),
+      'unreadable',
+      'TextDecodingError',
+      `TextDecodingError: ${new TextDecodingError('utf-8', 3).message}`,
+      Error,
+    ],
+    [
+      new JsonParseError('end', 2),
+      'unreadable',
+      'JsonParseError',
+      `JsonParseError: ${new JsonParseError('end', 2).message}`,
+      SyntaxError,
+    ],
+    [new ReplyTypeError('no token'), 'unreadable', 'ReplyTypeError', 'ReplyTypeError: no token', TypeError],
+    [
+      new ConfigurationError('bad origin'),
+      'configuration',
+      'ConfigurationError',
+      'ConfigurationError: bad origin',
+      Error,
+    ],
+    [
+      new UnknownStoreKeyError('other'),
+      'store',
+      'UnknownStoreKeyError',
+      `UnknownStoreKeyError: ${new UnknownStoreKeyError('other').message}`,
+      Error,
+    ],
+    [
+      new SecureStoreUnavailableError('IndexedDB'),
+      'store',
+      'SecureStoreUnavailableError',
+      `SecureStoreUnavailableError: ${new SecureStoreUnavailableError('IndexedDB').message}`,
+      Error,
+    ],
+  ])(
+    '%s shares the base, with its kind, name, text and built-in kind',
+    (failure, kind, name, text, builtIn) => {
+      expect(failure).toBeInstanceOf(KestoraFailure);
+      expect(failure).toBeInstanceOf(builtIn);
+      expect(failure).toBeInstanceOf(failure.constructor);
+      expect((failure as KestoraFailure).kind).toBe(kind);
+      expect(failure.name).toBe(name);
+      expect(String(failure)).toBe(text);
+      // The mark adds nothing that a comparison, a log or a JSON text would show.
+      expect(Object.keys(failure)).not.toContain('kind');
+    },
+  );
+
+  it('leaves failures of other makers out, and a subclass tells its own apart', () => {
+    for (const other of [
+      new Error('x'),
+      new TypeError('x'),
+      new SyntaxError('x'),
+      { kind: 'transport' },
+      null,
+    ]) {
+      expect(other instanceof KestoraFailure).toBe(false);
+    }
+    expect(new ReplyTypeError('x') instanceof ApiException).toBe(false);
+    expect(new TransportError('x') instanceof ApiException).toBe(false);
+    expect(new ApiException(500, 'x') instanceof TypeError).toBe(false);
   });
 });

@@ -1,21 +1,22 @@
 // The backend client: the token store's two entries, the request pipeline with its refresh, and the account
 // and session operations the screens call.
+import { KestoraFailure, kindOf, markFailure, type FailureKind } from '@kestora/platform/failures';
 import type { HttpReply, HttpTransport } from '@kestora/platform/http_transport';
-import { TransportError } from '@kestora/platform/http_transport/fetch_transport';
-import { encodeUtf8, TextDecodingError } from '@kestora/platform/http_transport/text_codecs';
+import { encodeUtf8 } from '@kestora/platform/http_transport/text_codecs';
 import { runRefreshExclusive } from '@kestora/platform/refresh_lock';
 import { secureStore } from '@kestora/platform/secure_store';
 
 import { endpoints } from './config';
-import { isJsonObject, JsonParseError, jsonTextForm, member, parseJson } from './json_text';
+import { isJsonObject, jsonTextForm, member, parseJson } from './json_text';
 import type { JsonObject, JsonValue } from './json_text';
-import { MediaTypeError, replyText } from './reply_text';
+import { replyText } from './reply_text';
 
 export type { JsonObject, JsonValue } from './json_text';
 export { JsonParseError } from './json_text';
 export { MediaTypeError } from './reply_text';
 export { TextDecodingError } from '@kestora/platform/http_transport/text_codecs';
 export { TransportError } from '@kestora/platform/http_transport/fetch_transport';
+export { KestoraFailure, type FailureKind } from '@kestora/platform/failures';
 
 export interface TokenPair {
   access_token: string;
@@ -30,7 +31,7 @@ const GENERIC_FAILURE = 'Server request failed';
  * A failure the backend reported with a non-2xx status; its text form is exactly `detail`. Callers decide on
  * `status`, never on the text: only a definite rejection ends a session.
  */
-export class ApiException extends Error {
+export class ApiException extends KestoraFailure {
   readonly status: number;
   readonly detail: string;
   /**
@@ -39,7 +40,7 @@ export class ApiException extends Error {
    */
   readonly detailValue: JsonValue | undefined;
   constructor(status: number, detail: string, detailValue?: JsonValue) {
-    super(detail);
+    super('rejected', detail);
     this.name = 'ApiException';
     this.status = status;
     this.detail = detail;
@@ -50,29 +51,16 @@ export class ApiException extends Error {
   }
 }
 
-/** A 2xx reply whose JSON does not have the shape the operation relies on. */
+/** A 2xx reply whose JSON does not have the shape the operation relies on; a TypeError as well. */
 export class ReplyTypeError extends TypeError {
   constructor(message: string) {
     super(message);
     this.name = 'ReplyTypeError';
+    markFailure(this, 'unreadable');
   }
-}
-
-/**
- * Every failure kind the client raises itself, besides those of the store: a reply that cannot be read ends
- * in exactly one of these.
- */
-export const CLIENT_FAILURE_KINDS = [
-  ApiException,
-  TransportError,
-  MediaTypeError,
-  TextDecodingError,
-  JsonParseError,
-  ReplyTypeError,
-] as const;
-
-export function isClientFailure(failure: unknown): boolean {
-  return CLIENT_FAILURE_KINDS.some((kind) => failure instanceof kind);
+  get kind(): FailureKind {
+    return kindOf(this);
+  }
 }
 
 /** The backend's answers to the session check that mean the stored session is no longer accepted. */

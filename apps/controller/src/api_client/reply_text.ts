@@ -1,12 +1,13 @@
 // Which codec a reply's text is read with, decided from its "content-type" header alone.
 import { parse as parseMediaType } from 'content-type';
 
+import { KestoraFailure } from '@kestora/platform/failures';
 import { decodeText, type TextCodec } from '@kestora/platform/http_transport/text_codecs';
 
 /** A "content-type" header that is not a well-formed media type. */
-export class MediaTypeError extends Error {
+export class MediaTypeError extends KestoraFailure {
   constructor() {
-    super('The reply\'s "content-type" header is not a valid media type');
+    super('unreadable', 'The reply\'s "content-type" header is not a valid media type');
     this.name = 'MediaTypeError';
   }
 }

@@ -12,14 +12,15 @@ import {
 } from '../../../../test-support/unhandled_rejections';
 import {
   ApiException,
-  CLIENT_FAILURE_KINDS,
   JsonParseError,
   KestoraApi,
+  KestoraFailure,
   MediaTypeError,
   REFRESH_REJECTED,
   SESSION_REJECTED,
   TextDecodingError,
   TransportError,
+  type FailureKind,
 } from '../api_client/kestora_api';
 import { endpoints } from '../api_client/config';
 import { CHARSET_CODECS } from '../api_client/reply_text';
@@ -497,6 +498,13 @@ async function outcomeOf(promise: Promise<unknown>): Promise<Outcome> {
 
 const DECODE_FAILURES = [JsonParseError, MediaTypeError, TextDecodingError];
 
+/** What a call can end in besides its value; the store's and the settings' kinds are not among them. */
+const REPLY_FAILURE_KINDS: readonly FailureKind[] = ['rejected', 'transport', 'unreadable'];
+
+function isReplyFailure(failure: unknown): boolean {
+  return failure instanceof KestoraFailure && REPLY_FAILURE_KINDS.includes(failure.kind);
+}
+
 /**
  * The reply an ApiException of the call must report: the repetition's, a failed refresh's unless it rejected
  * the token (then the first reply's), or the first reply's.
@@ -617,7 +625,7 @@ function checkCall(
 
   if ('failure' in outcome) {
     const { failure } = outcome;
-    if (!CLIENT_FAILURE_KINDS.some((kind) => failure instanceof kind)) {
+    if (!isReplyFailure(failure)) {
       return `failed with a kind the client does not name: ${describeFailure(failure)}`;
     }
     if (failure instanceof ApiException) {
@@ -831,7 +839,7 @@ describe('request pipeline under random replies', () => {
         if (storeProblem !== null) throw fail(storeProblem);
         outcomes.forEach((outcome, index) => {
           if (!('failure' in outcome)) return;
-          if (!CLIENT_FAILURE_KINDS.some((kind) => outcome.failure instanceof kind)) {
+          if (!isReplyFailure(outcome.failure)) {
             throw fail(
               `call ${index} failed with a kind the client does not name: ${describeFailure(outcome.failure)}`,
             );
