@@ -47,3 +47,12 @@ export class KestoraFailure extends Error {
     return typeof value === 'object' && value !== null && KINDS.has(value);
   }
 }
+
+/**
+ * A failure's own words, nothing added: its message (an ApiException's is its "detail"), or its text form when
+ * it has none. String(error) would put "Error: " in front of the message.
+ */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error && failure.message) return failure.message;
+  return String(failure);
+}

@@ -83,7 +83,8 @@ async function navigationState(state: { canGoBack: boolean }) {
   await act(() => (latest(view).onNavigationStateChange as (navigation: object) => void)(state));
 }
 
-const SESSION_URL = 'https://web.example/api/auth/mobile-session';
+const APP_ORIGIN = 'https://web.example';
+const SESSION_URL = `${APP_ORIGIN}/api/auth/mobile-session`;
 const PAGE = 'https://web.example/control-center';
 const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"bg"}');
 
@@ -103,7 +104,7 @@ function recordingCallbacks() {
 
 /** A pane set up as the screen does it, posted to, and shown. */
 async function postedPane(body: Uint8Array = BODY) {
-  const pane = createWebPane();
+  const pane = createWebPane(APP_ORIGIN);
   const { events, callbacks } = recordingCallbacks();
   void pane.enableScripts();
   void pane.setPageBackground(0xff07100e);
@@ -153,7 +154,7 @@ describe('the native pane', () => {
     // Its first script keeps window.open from handing back the pane's own window.
     expect(PAGE_SCRIPTS.indexOf(WINDOW_OPEN_SCRIPT)).toBe(0);
     expect(PAGE_SCRIPTS.endsWith(DOWNLOAD_NOTICE_SCRIPT)).toBe(true);
-    const pane = createWebPane();
+    const pane = createWebPane(APP_ORIGIN);
     await render(pane.paneView());
     const props = latest(views[0]);
 
@@ -218,7 +219,7 @@ describe('the native pane', () => {
     });
 
     test('a GET carries the headers', async () => {
-      const pane = createWebPane();
+      const pane = createWebPane(APP_ORIGIN);
       await pane.navigate('https://web.example/', 'GET', { 'X-Trace': '1' }, new Uint8Array());
       await render(pane.paneView());
       expect(latest(views[0]).source).toEqual({
@@ -232,7 +233,7 @@ describe('the native pane', () => {
       ['a URL without a scheme', '//web.example/api/auth/mobile-session', BODY],
       ['a body that is not UTF-8', SESSION_URL, new Uint8Array([0x7b, 0xff, 0x7d])],
     ])('fails for %s and changes nothing', async (_what, url, body) => {
-      const pane = createWebPane();
+      const pane = createWebPane(APP_ORIGIN);
       await expect(pane.navigate(url, 'POST', {}, body)).rejects.toThrow(TypeError);
       await render(pane.paneView());
       expect(latest(views[0]).source).toBeUndefined();
@@ -625,8 +626,8 @@ describe('the native pane', () => {
   });
 
   test('a newer pane in the same place gets a native view of its own', async () => {
-    const first: WebPane = createWebPane();
-    const second: WebPane = createWebPane();
+    const first: WebPane = createWebPane(APP_ORIGIN);
+    const second: WebPane = createWebPane(APP_ORIGIN);
     const shown = await render(first.paneView());
     await shown.rerender(second.paneView());
     expect(views).toHaveLength(2);

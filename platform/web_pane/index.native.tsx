@@ -82,8 +82,6 @@ class NativeWebPane implements WebPane {
   });
   private callbacks: NavigationCallbacks | null = null;
   readonly loads = new PageLoads(() => this.callbacks);
-  /** The web application's origin: the one its hand-off was sent to. */
-  private appOrigin: string | null = null;
   private handle: WebView | null = null;
   private currentUrl: string | null = null;
   private canGoBack = false;
@@ -96,6 +94,9 @@ class NativeWebPane implements WebPane {
   /** Native views of this pane that are mounted, and who waits for there to be none. */
   private viewsShown = 0;
   private offScreenWaiters: (() => void)[] = [];
+
+  /** `appOrigin`: the web application's, whose pages stay in the pane. */
+  constructor(private readonly appOrigin: string) {}
 
   enableScripts(): Promise<void> {
     this.config.update({ scriptsEnabled: true });
@@ -139,7 +140,6 @@ class NativeWebPane implements WebPane {
       source = { uri: url, method: 'GET', headers: { ...headers } };
     }
     if (this.config.get().gone) return DONE;
-    this.appOrigin = webOrigin(url);
     this.postedUrl = method === 'POST' ? url : null;
     this.postMade = false;
     this.load(source, this.handle !== null && this.currentUrl === url);
@@ -260,13 +260,13 @@ class NativeWebPane implements WebPane {
   /** A main-frame answer with an error status; the page that carries it still loads and is shown. */
   httpError(url: string, status: number): void {
     this.heard();
-    if (status !== 401 || this.appOrigin === null || webOrigin(url) !== this.appOrigin) return;
+    if (status !== 401 || webOrigin(url) !== this.appOrigin) return;
     this.callbacks?.signInRefused?.({ handOff: url === this.postedUrl });
   }
 
   /** A message from the page: only the download script's notice means anything. */
   messageReceived(url: string, data: string): void {
-    if (data !== FILE_OFFERED_MESSAGE || this.appOrigin === null || webOrigin(url) !== this.appOrigin) return;
+    if (data !== FILE_OFFERED_MESSAGE || webOrigin(url) !== this.appOrigin) return;
     this.fileCannotBeSaved();
   }
 
@@ -402,7 +402,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
 });
 
-export const createWebPane: CreateWebPane = () => new NativeWebPane();
+export const createWebPane: CreateWebPane = (appOrigin) => new NativeWebPane(appOrigin);
 
 interface WebDataModule {
   clearWebData(): Promise<boolean>;

@@ -17,7 +17,8 @@ Object.assign(URL, {
   revokeObjectURL: URL.revokeObjectURL ?? (() => {}),
 });
 
-const SESSION_URL = 'http://127.0.0.1:4747/api/auth/mobile-session';
+const APP_ORIGIN = 'http://127.0.0.1:4747';
+const SESSION_URL = `${APP_ORIGIN}/api/auth/mobile-session`;
 const CENTER_URL = 'http://127.0.0.1:4747/control-center';
 const BODY = new TextEncoder().encode('{"access_token":"a","refresh_token":"r","language":"en"}');
 
@@ -56,7 +57,7 @@ afterEach(() => {
 
 /** A pane set up as the screen does it and shown, with its events recorded. */
 function shownPane(): { pane: WebPane; events: unknown[] } {
-  const pane = createIframePane(fetchPage as unknown as typeof fetch);
+  const pane = createIframePane(fetchPage as unknown as typeof fetch, APP_ORIGIN);
   const events: unknown[] = [];
   void pane.enableScripts();
   void pane.setPageBackground(0xff07100e);
@@ -366,14 +367,14 @@ describe('clearing the cookies through the local stack', () => {
     });
   });
 
-  test('names the sign-in by its refresh token in the body, to the web application the hand-off goes to', async () => {
+  test('names the sign-in by its refresh token in the body, to the web application the sign-out names', async () => {
     const clear = replying(200, { removed: false });
     const realFetch = globalThis.fetch;
     globalThis.fetch = clear as unknown as typeof fetch;
     try {
       await expect(
         clearWebCookies({
-          mobileSessionUrl: 'http://127.0.0.1:4748/api/auth/mobile-session',
+          webOrigin: 'http://127.0.0.1:4748',
           refreshToken: 'refresh "1"',
         }),
       ).resolves.toBe(false);
@@ -436,7 +437,7 @@ describe('a page request that is never answered', () => {
     'ends the hand-off in a network failure that says it timed out when the server %s',
     async (_what, fetch) => {
       const failures: LoadFailure[] = [];
-      const pane = createIframePane(fetch as unknown as typeof globalThis.fetch, 20);
+      const pane = createIframePane(fetch as unknown as typeof globalThis.fetch, APP_ORIGIN, 20);
       void pane.setNavigationCallbacks({
         loadStarted: () => {},
         loadFinished: () => {},

@@ -15,15 +15,15 @@ import {
 } from './pane_store';
 import {
   type Fetch,
-  failureText,
-  originOf,
   PAGE_REQUEST_LIMIT_MS,
   PageRequestTimeout,
   discardBody,
   pendingHandOffs,
   within,
 } from './page_request';
+import { failureText } from '../failures';
 import { clearCookiesThrough, revokeThrough } from './cookie_clearing';
+import { webOrigin } from './navigation_policy';
 import type {
   ClearWebCookies,
   CreateWebPane,
@@ -77,8 +77,6 @@ class IframeWebPane implements WebPane {
   /** Counts requests, so that the answer to an older one arriving late shows nothing. */
   private requests = 0;
   private answerObjectUrl: string | null = null;
-  /** The web application's origin: the one its hand-off was sent to. */
-  private appOrigin: string | null = null;
   /** What the frame shows is the last POST's own answer, or that POST failed: only a new POST brings it back. */
   private postAnswer = false;
   /**
@@ -94,6 +92,8 @@ class IframeWebPane implements WebPane {
 
   constructor(
     private readonly fetchPage: Fetch,
+    /** The web application's origin: its pages are read, and its 401 answers end the web session. */
+    private readonly appOrigin: string,
     private readonly limitMs: number,
   ) {}
 
@@ -132,7 +132,6 @@ class IframeWebPane implements WebPane {
       this.show(url);
       return DONE;
     }
-    this.appOrigin = originOf(url);
     // A copy: the bytes sent are the ones given, whatever the caller does with its array afterwards.
     void this.post(request, url, body.slice());
     return DONE;
@@ -259,7 +258,7 @@ class IframeWebPane implements WebPane {
     const url = seen?.url ?? this.shownUrl();
     if (url === null) return;
     const { sandboxed } = this.config.get();
-    if (seen === null && !sandboxed && originOf(url) === this.appOrigin) {
+    if (seen === null && !sandboxed && webOrigin(url) === this.appOrigin) {
       if (known !== null) {
         this.pageAnswered(known, url);
         return;
@@ -267,7 +266,7 @@ class IframeWebPane implements WebPane {
       void this.checkUnreadable(this.requests, url);
       return;
     }
-    if (seen?.status === 401 && this.appOrigin !== null && originOf(url) === this.appOrigin) {
+    if (seen?.status === 401 && webOrigin(url) === this.appOrigin) {
       this.callbacks?.signInRefused?.({ handOff: false });
     }
     this.callbacks?.loadFinished(url);
@@ -401,21 +400,27 @@ function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string })
   );
 }
 
-/** A pane whose POSTs go through `fetchPage`, each given `limitMs` to be answered. */
-export function createIframePane(fetchPage: Fetch, limitMs = PAGE_REQUEST_LIMIT_MS): WebPane {
-  return new IframeWebPane(fetchPage, limitMs);
+/**
+ * A pane for the web application on `appOrigin` whose POSTs go through `fetchPage`, each given `limitMs` to be
+ * answered.
+ */
+export function createIframePane(
+  fetchPage: Fetch,
+  appOrigin: string,
+  limitMs = PAGE_REQUEST_LIMIT_MS,
+): WebPane {
+  return new IframeWebPane(fetchPage, appOrigin, limitMs);
 }
 
-/** The web application's origin: the hand-off's, or this page's when the sign-out does not name it. */
+/** The web application's origin: the sign-out's, or this page's when the sign-out does not name it. */
 function webApplicationOrigin(signOut: WebSignOut | undefined): string {
-  if (signOut === undefined) return window.location.origin;
-  return new URL(signOut.mobileSessionUrl).origin;
+  return signOut === undefined ? window.location.origin : signOut.webOrigin;
 }
 
 // The global fetch is looked up at each call, so a later polyfill or test double is the one used.
 const globalFetch: Fetch = (input, init) => fetch(input, init);
 
-export const createWebPane: CreateWebPane = () => createIframePane(globalFetch);
+export const createWebPane: CreateWebPane = (appOrigin) => createIframePane(globalFetch, appOrigin);
 
 export const clearWebCookies: ClearWebCookies = (signOut) => {
   pendingHandOffs.forEach((handOff) => handOff.abort());

@@ -42,19 +42,6 @@ export function discardBody(response: Response): void {
   response.body?.cancel().catch(() => {});
 }
 
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message) return failure.message;
-  return String(failure);
-}
-
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The hand-offs still under way. A hand-off answered after the cookies were cleared would set its session
  * cookie again, so clearing cancels them first.

@@ -49,7 +49,8 @@ export class FakeWebPane implements WebPane {
   /** What `canReload` answers. */
   reloadable = true;
 
-  constructor() {
+  /** `appOrigin`: the web application's origin the pane was made for. */
+  constructor(readonly appOrigin: string) {
     FakeWebPane.lastId += 1;
     this.id = FakeWebPane.lastId;
   }
@@ -187,8 +188,8 @@ export const webPaneDouble = {
   },
 };
 
-export const createWebPane: CreateWebPane = () => {
-  const pane = new FakeWebPane();
+export const createWebPane: CreateWebPane = (appOrigin) => {
+  const pane = new FakeWebPane(appOrigin);
   webPaneDouble.panes.push(pane);
   webPaneDouble.onCreate?.(pane);
   return pane;

@@ -79,12 +79,16 @@ export interface WebPane {
   paneView(title?: string): ReactElement;
 }
 
-export type CreateWebPane = () => WebPane;
+/**
+ * A new pane for the web application on `appOrigin` (as `URL.origin` writes it): its pages stay in the pane,
+ * and only its answers say whether the web session is signed in.
+ */
+export type CreateWebPane = (appOrigin: string) => WebPane;
 
 /** What a sign-out knows of the web session it ends. */
 export interface WebSignOut {
-  /** The hand-off endpoint: its origin is the web application's, whose cookies are to go. */
-  mobileSessionUrl: string;
+  /** The web application's origin, whose cookies are to go. */
+  webOrigin: string;
   /** The sign-in's refresh token, by which the web application can end the sign-in without its cookie. */
   refreshToken: string | null;
 }

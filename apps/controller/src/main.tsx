@@ -13,7 +13,7 @@ import { endpoints, linkPaths } from './api_client/config';
 import type { ControlCenterPageProps } from './control_center/ControlCenterPage';
 import { networkFailureMessage } from './shell/failure_text';
 import { ApplicationFrame } from './shell/frame';
-import { appOriginOf, linkDestination, type PendingLink, type SignOutCause } from './shell/links';
+import { linkDestination, type PendingLink, type SignOutCause } from './shell/links';
 import { chooseText, type LanguageCode } from './shell/texts';
 
 /** unknown while the start-up check runs; then whether somebody is signed in. */
@@ -53,7 +53,7 @@ export function KestoraApp() {
   useEffect(
     () =>
       onIncomingLink((arrived) => {
-        const url = linkDestination(arrived, appOriginOf(endpoints().mobileSessionUrl), linkPaths());
+        const url = linkDestination(arrived, endpoints().webOrigin, linkPaths());
         // A link that is not one of ours changes nothing, not even a link still waiting.
         if (url !== null) setLink({ url, serial: ++linkSerial.current });
       }),

@@ -95,6 +95,7 @@ describe('resolveEndpoints', () => {
   ])('resolves a session URL %s', (_case, mobileSessionUrl, options, expected) => {
     const resolved = resolveEndpoints({ apiBaseUrl: '/api/v1', mobileSessionUrl }, options);
     expect(resolved.mobileSessionUrl).toBe(expected);
+    expect(resolved.webOrigin).toBe(new URL(expected).origin);
     // The API stays with the page that serves the app.
     expect(resolved.apiBaseUrl).toBe('http://127.0.0.1:5173/api/v1');
   });

@@ -23,6 +23,11 @@ const CLEAR_TEXT_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']
 export interface Endpoints {
   apiBaseUrl: string;
   mobileSessionUrl: string;
+  /**
+   * The web application's origin, as `URL.origin` writes it: the hand-off endpoint's. Its pages are the ones
+   * the pane keeps and links may open, and its cookies are the ones a sign-out clears.
+   */
+  webOrigin: string;
 }
 
 export interface EndpointOptions {
@@ -107,6 +112,7 @@ export function resolveEndpoints(
     // The base is used by plain concatenation with paths that start with "/".
     apiBaseUrl: api.origin + api.pathname,
     mobileSessionUrl: session.href,
+    webOrigin: session.origin,
   };
 }
 

@@ -191,6 +191,7 @@ describe('opening the control center', () => {
       `navigate pane0 POST ${endpoints().mobileSessionUrl}`,
     ]);
     const [pane] = webPaneDouble.panes;
+    expect(pane!.appOrigin).toBe(endpoints().webOrigin);
     const post = pane!.operations.find((operation) => operation.name === 'navigate');
     expect(post).toMatchObject({ headers: { 'Content-Type': 'application/json' } });
     expect(paneView(pane!)).toBeVisible();
@@ -300,7 +301,7 @@ describe('opening the control center', () => {
 
     // Whatever refresh token is still stored names the sign-in to end.
     expect(clearWebCookies).toHaveBeenCalledWith({
-      mobileSessionUrl: endpoints().mobileSessionUrl,
+      webOrigin: endpoints().webOrigin,
       refreshToken: STORED_REFRESH,
     });
     expect(journal).toEqual(['sessionTokens']);
@@ -1089,7 +1090,7 @@ describe('signing out', () => {
     await fireEvent.press(screen.getByTestId('cc-sign-out'));
     await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
     expect(clearWebCookies).toHaveBeenCalledWith({
-      mobileSessionUrl: endpoints().mobileSessionUrl,
+      webOrigin: endpoints().webOrigin,
       refreshToken: null,
     });
     expect(journal).toEqual(['stopLoading pane0', 'signOut', 'onSignedOut']);
@@ -1111,7 +1112,7 @@ describe('signing out', () => {
     // The sign-in is named by its refresh token, read before the store is wiped.
     expect(clearWebCookies).toHaveBeenCalledTimes(1);
     expect(clearWebCookies).toHaveBeenCalledWith({
-      mobileSessionUrl: endpoints().mobileSessionUrl,
+      webOrigin: endpoints().webOrigin,
       refreshToken: STORED_REFRESH,
     });
 

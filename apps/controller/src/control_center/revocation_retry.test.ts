@@ -69,7 +69,7 @@ test.each([
   const { attempts, revoke } = countedRevoke((attempt) => {
     if (attempt === 3) server.switches.failPath(CLEARING, null);
   });
-  const signOut = { mobileSessionUrl: `${server.origin}/api/auth/mobile-session`, refreshToken };
+  const signOut = { webOrigin: server.origin, refreshToken };
   await expect(keepRevoking(signOut, { revoke, delaysMs: SHORT })).resolves.toBe(true);
   expect(attempts).toEqual([1, 2, 3]);
   expect(await refreshStatus(refreshToken)).toBe(401);
@@ -79,7 +79,7 @@ test('a refusal is an answer too: asked once, never again', async () => {
   const { refreshToken } = await signedIn();
   server.switches.failPath(CLEARING, 403, 'Cross-site requests are refused');
   const { attempts, revoke } = countedRevoke();
-  const signOut = { mobileSessionUrl: `${server.origin}/api/auth/mobile-session`, refreshToken };
+  const signOut = { webOrigin: server.origin, refreshToken };
   await expect(keepRevoking(signOut, { revoke, delaysMs: SHORT })).resolves.toBe(true);
   expect(attempts).toEqual([1]);
 });
@@ -94,7 +94,7 @@ test('a web application that never answers is asked a bounded number of times', 
     attempts += 1;
     return revokeThrough(fetch, gone, signOut.refreshToken!, 5_000);
   };
-  const signOut = { mobileSessionUrl: `${gone}/api/auth/mobile-session`, refreshToken };
+  const signOut = { webOrigin: gone, refreshToken };
   await expect(keepRevoking(signOut, { revoke, delaysMs: SHORT })).resolves.toBe(false);
   expect(attempts).toBe(SHORT.length);
 });
@@ -117,7 +117,7 @@ test('a sign-out whose clearing failed ends here at once, and asks again for the
     // Signed out before the retry has even asked.
     expect(signedOut).toBe(true);
     expect(await api.isSignedIn()).toBe(false);
-    expect(await askedFor).toEqual({ mobileSessionUrl: expect.any(String), refreshToken });
+    expect(await askedFor).toEqual({ webOrigin: expect.any(String), refreshToken });
     await report.reported();
     expect(report.seen).toEqual([failure]);
   } finally {

@@ -34,7 +34,7 @@ export async function signOutSequence({
   // Read before the store is wiped: the web application ends the sign-in it names, with or without its
   // session cookie. An unreadable store leaves that to the cookie alone.
   const refreshToken = await api.storedRefreshToken().catch(() => null);
-  const signOut = { mobileSessionUrl: endpoints().mobileSessionUrl, refreshToken };
+  const signOut = { webOrigin: endpoints().webOrigin, refreshToken };
   const webData = await Promise.resolve()
     .then(() => clearWebCookies(signOut))
     .then(

@@ -339,7 +339,7 @@ export class _ControlCenterPageState {
       if (this.signingOut || this.snapshot.phase === 'stopped') return;
 
       const { language } = this.props;
-      const pane = this.surroundings.createWebPane();
+      const pane = this.surroundings.createWebPane(endpoints().webOrigin);
       // Not waited for: the pane applies its operations in the order issued, so all are in force when the
       // request below is made.
       void pane.enableScripts();

@@ -1,7 +1,11 @@
 // How the screens put a failure into words: the failure's own text, and for a failure of the network a line in
 // the person's language above it.
-import { ApiException, TransportError } from '../api_client/kestora_api';
+import { failureText } from '@kestora/platform/failures';
+
+import { TransportError } from '../api_client/kestora_api';
 import { chooseText } from './texts';
+
+export { failureText } from '@kestora/platform/failures';
 
 /** What a screen keeps of a failure to show it. */
 export interface ShownFailure {
@@ -17,14 +21,6 @@ export interface ShownFailure {
  */
 export function isNetworkFailure(failure: unknown): boolean {
   return failure instanceof TransportError && failure.network;
-}
-
-/** The failure's own words, nothing added. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof ApiException) return failure.detail;
-  // String(error) would put "Error: " in front of the message.
-  if (failure instanceof Error) return failure.message || String(failure);
-  return String(failure);
 }
 
 export function shownFailure(failure: unknown): ShownFailure {

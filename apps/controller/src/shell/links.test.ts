@@ -1,13 +1,7 @@
 import { URL as PhoneURL } from 'whatwg-url-minimum';
 
-import {
-  appLinkHost,
-  appLinkPaths,
-  appOriginOf,
-  linkDestination,
-  parseLinkPaths,
-  type ArrivingLink,
-} from './links';
+import { resolveEndpoints } from '../api_client/config';
+import { appLinkHost, appLinkPaths, linkDestination, parseLinkPaths, type ArrivingLink } from './links';
 
 const ORIGIN = 'https://app.kestora.example';
 
@@ -141,7 +135,9 @@ describe.each([
   });
 
   it('keeps a local web application on its port, and refuses the same path on another port', () => {
-    const local = appOriginOf('http://127.0.0.1:4747/api/auth/mobile-session');
+    const local = resolveEndpoints({
+      mobileSessionUrl: 'http://127.0.0.1:4747/api/auth/mobile-session',
+    }).webOrigin;
     expect(local).toBe('http://127.0.0.1:4747');
     expect(linkDestination({ path: '/control-center/x' }, local)).toBe(
       'http://127.0.0.1:4747/control-center/x',

@@ -141,11 +141,6 @@ export function linkDestination(
     : pathDestination(link.path, appOrigin, linkPaths);
 }
 
-/** The web application's origin, from the address of its hand-off endpoint. */
-export function appOriginOf(mobileSessionUrl: string): string {
-  return new URL(mobileSessionUrl).origin;
-}
-
 /**
  * What the App Link filter names of each page of the list: the page itself and every page under it, and
  * nothing else of the host (a pathPrefix of "/control-center" alone would take "/control-centers" too).
