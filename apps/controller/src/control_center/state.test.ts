@@ -7,12 +7,8 @@ import { deferred, type Deferred } from '../../../../test-support/async';
 import { personRandom } from '../../../../e2e/chaos/checks';
 import { TransportError, type KestoraApi, type TokenPair } from '../api_client/kestora_api';
 import type { PendingLink } from '../shell/links';
-import {
-  _ControlCenterPageState,
-  type _ControlCenterPageSnapshot,
-  CRASH_LOOP_WINDOW_MS,
-  REFUSAL_WINDOW_MS,
-} from './state';
+import { type _ControlCenterPageSnapshot, CRASH_LOOP_WINDOW_MS, REFUSAL_WINDOW_MS } from './snapshot';
+import { _ControlCenterPageState } from './state';
 
 const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' };
 const offline = () => new TransportError('Could not complete GET /organizations: Failed to fetch');

@@ -2,157 +2,29 @@
 // of the pane installed last, the refusal and crash windows, the pending link and the sign-out. The screen draws
 // the snapshot and calls the operations; nothing of an opening lives in the screen. The transitions are listed
 // in docs/control_center_states.md.
-import { AppState } from 'react-native';
-
-import { onConnectionBack as platformConnectionBack } from '@kestora/platform/connectivity';
-import type { OnConnectionBack } from '@kestora/platform/connectivity/types';
 import { PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
-import {
-  createWebPane as platformCreateWebPane,
-  type CreateWebPane,
-  type LoadFailure,
-  type NavigationCallbacks,
-  type PaneTexts,
-  type WebPane,
-} from '@kestora/platform/web_pane';
+import type { LoadFailure, NavigationCallbacks, WebPane } from '@kestora/platform/web_pane';
 
-import type { KestoraApi } from '../api_client/kestora_api';
 import { endpoints } from '../api_client/config';
-import { networkFailureMessage, shownFailure } from '../shell/failure_text';
-import type { PendingLink, SignOutCause } from '../shell/links';
-import { chooseText, type LanguageCode } from '../shell/texts';
+import { shownFailure } from '../shell/failure_text';
+import type { PendingLink } from '../shell/links';
+import type { LanguageCode } from '../shell/texts';
+import { paneTexts } from './panel_words';
 import { signOutSequence } from './sign_out';
-
-/** What an opening reads from the screen's props, always the latest the root handed down. */
-export interface OwnerProps {
-  api: KestoraApi;
-  language: LanguageCode;
-  onLanguageChanged?: (code: LanguageCode) => void;
-  onSignedOut: (cause?: SignOutCause) => void;
-  /** The pane has been sent to a link given to `link`. */
-  onLinkOpened?: (link: PendingLink) => void;
-}
-
-/** Whether the app is in the foreground, and its coming back there. */
-export interface AppActivity {
-  active(): boolean;
-  /** Calls `listener` each time the app comes to the foreground; returns the unsubscribe function. */
-  onActive(listener: () => void): () => void;
-}
-
-/** What the owner takes from its surroundings; tests hand in their own. */
-export interface Surroundings {
-  /** Where the focus waits while an opening started by itself takes the panel away. */
-  focusWhileReopening?: () => void;
-  now?: () => number;
-  createWebPane?: CreateWebPane;
-  onConnectionBack?: OnConnectionBack;
-  appActivity?: AppActivity;
-}
-
-/** What the panel says, as a kind: the words are chosen in the screen's language when it is drawn. */
-export type Failure =
-  /** The opening failed (the check, the wipe after a rejected session, the pane): the failure's own words. */
-  | { kind: 'opening'; text: string; network: boolean }
-  /** The page failed to load in the main frame: the web view's own description. */
-  | { kind: 'page'; text: string; network: boolean }
-  /** The web application did not take the hand-off, or refused again within the refusal window. */
-  | { kind: 'refused' }
-  /** The page's renderer crashed twice within the crash window. */
-  | { kind: 'crashed' };
-
-export type Phase =
-  /** A session check is under way; a pane of an earlier opening may still be shown. */
-  | 'checking'
-  /** The latest pane is loading a page. */
-  | 'loading'
-  /** The latest pane shows a page. */
-  | 'shown'
-  /** The error panel is up, with "Try again". */
-  | 'failed'
-  /** The system took the page's renderer while the app was away: a new opening comes with the foreground. */
-  | 'reclaimed'
-  /** A sign-out has taken the page off the screen. */
-  | 'stopped';
-
-export interface _ControlCenterPageSnapshot {
-  phase: Phase;
-  /** The pane installed last; replaced only by a newer pane. */
-  webController: WebPane | null;
-  /** The loading bar: a check, a page load or a sign-out under way. */
-  loading: boolean;
-  /** Set exactly while the phase is `failed`. */
-  errorText: Failure | null;
-  /** The pane is off the screen: its scripts must not run on while the web data is cleared. */
-  pageStopped: boolean;
-  /**
-   * The latest opening's hand-off page has loaded with no main-frame failure since that opening began: the
-   * pane is signed in. Back to false as the next opening starts.
-   */
-  handoffLoaded: boolean;
-}
-
-/** Within this time of a renderer's crash, another one is a page that keeps crashing, not bad luck. */
-export const CRASH_LOOP_WINDOW_MS = 60_000;
-/** After an automatic hand-off for a refused page, a refusal within this time shows the panel. */
-export const REFUSAL_WINDOW_MS = 60_000;
-
-/** The panel's description in `language`. */
-export function errorWords(failure: Failure, language: LanguageCode): string {
-  switch (failure.kind) {
-    case 'opening':
-    case 'page':
-      return failure.text;
-    case 'refused':
-      return chooseText(
-        language,
-        'The control center did not accept the sign-in.',
-        'Центърът за управление не прие влизането.',
-      );
-    case 'crashed':
-      return chooseText(language, 'The page stopped working.', 'Страницата спря да работи.');
-  }
-}
-
-/** The line above the description, for a failure of the network; null otherwise. */
-export function networkWords(failure: Failure, language: LanguageCode): string | null {
-  return 'network' in failure && failure.network ? networkFailureMessage(language) : null;
-}
-
-function paneTexts(language: LanguageCode): PaneTexts {
-  return {
-    downloadStarted: chooseText(language, 'Downloading…', 'Изтегляне…'),
-    downloadRefused: chooseText(
-      language,
-      'Files can be downloaded on Android 10 or later only.',
-      'Файлове могат да се изтеглят само на Android 10 или по-нов.',
-    ),
-    fileNotSaved: chooseText(
-      language,
-      'This file cannot be saved from the app.',
-      'Този файл не може да се запази от приложението.',
-    ),
-  };
-}
-
-const reactNativeActivity: AppActivity = {
-  active: () => AppState.currentState !== 'background',
-  onActive(listener) {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') listener();
-    });
-    return () => subscription.remove();
-  },
-};
-
-const INITIAL: _ControlCenterPageSnapshot = Object.freeze({
-  phase: 'checking',
-  webController: null,
-  loading: true,
-  errorText: null,
-  pageStopped: false,
-  handoffLoaded: false,
-});
+import {
+  CRASH_LOOP_WINDOW_MS,
+  INITIAL_SNAPSHOT,
+  REFUSAL_WINDOW_MS,
+  type _ControlCenterPageSnapshot,
+  type Failure,
+  type OwnerProps,
+} from './snapshot';
+import {
+  OutsideWait,
+  resolveSurroundings,
+  type ResolvedSurroundings,
+  type Surroundings,
+} from './surroundings';
 
 /**
  * Owns every opening of the control center and publishes one immutable snapshot of it, read with
@@ -160,11 +32,10 @@ const INITIAL: _ControlCenterPageSnapshot = Object.freeze({
  * page.
  */
 export class _ControlCenterPageState {
-  private snapshot: _ControlCenterPageSnapshot = INITIAL;
+  private snapshot: _ControlCenterPageSnapshot = INITIAL_SNAPSHOT;
   private readonly listeners = new Set<() => void>();
   private props: OwnerProps;
-  private readonly surroundings: Required<Omit<Surroundings, 'focusWhileReopening'>> &
-    Pick<Surroundings, 'focusWhileReopening'>;
+  private readonly surroundings: ResolvedSurroundings;
 
   /** The screen is mounted. */
   private mounted = false;
@@ -180,8 +51,14 @@ export class _ControlCenterPageState {
   /** When the last renderer crashed. */
   private lastCrash: number | null = null;
   private signingOut = false;
-  private stopConnectionWait: (() => void) | null = null;
-  private stopForegroundWait: (() => void) | null = null;
+  /** One retry when the connection comes back, for a failure of the network only: a reply would be the same. */
+  private readonly connectionWait = new OutsideWait((listener) =>
+    this.surroundings.onConnectionBack(listener),
+  );
+  /** A reclaimed renderer's page is opened again when the app is next in the foreground. */
+  private readonly foregroundWait = new OutsideWait((listener) =>
+    this.surroundings.appActivity.onActive(listener),
+  );
   /** The latest link given, the last one seen, and the last one the pane was sent to. */
   private pendingLink: PendingLink | null = null;
   private seenLinkSerial = 0;
@@ -189,13 +66,7 @@ export class _ControlCenterPageState {
 
   constructor(props: OwnerProps, surroundings: Surroundings = {}) {
     this.props = props;
-    this.surroundings = {
-      now: surroundings.now ?? Date.now,
-      createWebPane: surroundings.createWebPane ?? platformCreateWebPane,
-      onConnectionBack: surroundings.onConnectionBack ?? platformConnectionBack,
-      appActivity: surroundings.appActivity ?? reactNativeActivity,
-      focusWhileReopening: surroundings.focusWhileReopening,
-    };
+    this.surroundings = resolveSurroundings(surroundings);
   }
 
   readonly get = (): _ControlCenterPageSnapshot => this.snapshot;
@@ -485,35 +356,18 @@ export class _ControlCenterPageState {
 
   // ---- what is waited for outside ----
 
-  /** One retry when the connection comes back, for a failure of the network only: a reply would be the same. */
   private watchConnection(): void {
     const failure = this.snapshot.errorText;
     const wanted = this.mounted && failure !== null && 'network' in failure && failure.network;
-    if (wanted && this.stopConnectionWait === null) {
-      this.stopConnectionWait = this.surroundings.onConnectionBack(() => {
-        this.stopConnectionWait?.();
-        this.stopConnectionWait = null;
-        if (this.mounted) this.reopenByItself();
-      });
-    } else if (!wanted && this.stopConnectionWait !== null) {
-      this.stopConnectionWait();
-      this.stopConnectionWait = null;
-    }
+    this.connectionWait.keep(wanted, () => {
+      if (this.mounted) this.reopenByItself();
+    });
   }
 
-  /** A reclaimed renderer's page is opened again when the app is next in the foreground. */
   private watchForeground(): void {
-    const wanted = this.mounted && this.snapshot.phase === 'reclaimed';
-    if (wanted && this.stopForegroundWait === null) {
-      this.stopForegroundWait = this.surroundings.appActivity.onActive(() => {
-        this.stopForegroundWait?.();
-        this.stopForegroundWait = null;
-        if (this.mounted && this.snapshot.phase === 'reclaimed') void this.open();
-      });
-    } else if (!wanted && this.stopForegroundWait !== null) {
-      this.stopForegroundWait();
-      this.stopForegroundWait = null;
-    }
+    this.foregroundWait.keep(this.mounted && this.snapshot.phase === 'reclaimed', () => {
+      if (this.mounted && this.snapshot.phase === 'reclaimed') void this.open();
+    });
   }
 
   private publish(change: Partial<Omit<_ControlCenterPageSnapshot, 'loading'>>): void {
