@@ -5,13 +5,12 @@
 // of its defaults cannot loosen them unnoticed.
 import { requireNativeModule } from 'expo';
 import * as WebBrowser from 'expo-web-browser';
-import { useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Linking, StyleSheet, ToastAndroid, View } from 'react-native';
-import { WebView } from 'react-native-webview';
+import { Linking, ToastAndroid } from 'react-native';
+import type { WebView } from 'react-native-webview';
 
-import { DOWNLOAD_NOTICE_SCRIPT, FILE_OFFERED_MESSAGE } from './download_notice';
-import { WINDOW_OPEN_SCRIPT } from './window_open';
+import { FILE_OFFERED_MESSAGE } from './download_notice';
 import { decideNavigation, webOrigin } from './navigation_policy';
+import { NativePaneView, type PaneSource, type ViewConfig, type ViewedPane } from './native_view';
 import { PageLoads } from './page_loads';
 
 import {
@@ -41,25 +40,7 @@ export type {
   WebPane,
   WebSignOut,
 } from './types';
-
-interface PaneSource {
-  uri: string;
-  method: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  /** The library posts the UTF-8 encoding of this text, which gives back the caller's bytes. */
-  body?: string;
-}
-
-interface ViewConfig {
-  scriptsEnabled: boolean;
-  background: string;
-  source: PaneSource | undefined;
-  /** A new value makes a new native web view, which loads `source` from scratch. */
-  viewKey: number;
-  /** The renderer has gone: the native view is taken down and nothing calls into it again. */
-  gone: boolean;
-  texts: PaneTexts | null;
-}
+export { PAGE_SCRIPTS } from './native_view';
 
 /**
  * How long a reload may go without a word from the web view. Any load it starts reports its progress at once;
@@ -70,7 +51,7 @@ export const RELOAD_ANSWER_MS = 3_000;
 /** Every web view on screen: a page still loading could set its cookies again after they were cleared. */
 const attachedViews = new Set<WebView>();
 
-class NativeWebPane implements WebPane {
+class NativeWebPane implements WebPane, ViewedPane {
   readonly id = nextPaneId();
   readonly config = new PaneStore<ViewConfig>({
     scriptsEnabled: false,
@@ -309,98 +290,6 @@ class NativeWebPane implements WebPane {
     this.callbacks?.renderProcessGone?.({ crashed });
   }
 }
-
-function NativePaneView({ pane }: { pane: NativeWebPane }) {
-  const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
-
-  useEffect(() => pane.viewMounted(), [pane]);
-
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => pane.goBack());
-    return () => subscription.remove();
-  }, [pane]);
-
-  const background = { backgroundColor: config.background };
-  if (config.gone) return <View style={[styles.fill, background]} />;
-  return (
-    <View style={[styles.fill, background]}>
-      {/* The library's typings default the extra props to undefined, which leaves no prop assignable. */}
-      <WebView<object>
-        key={config.viewKey}
-        ref={pane.attach}
-        source={config.source}
-        style={[styles.fill, background]}
-        containerStyle={background}
-        // The library covers the page while it reloads; a reload the web view declines would leave that
-        // cover up for good, so it draws nothing and the screen's own loading bar shows progress.
-        renderLoading={() => <></>}
-        renderError={() => <View style={[StyleSheet.absoluteFill, background]} />}
-        javaScriptEnabled={config.scriptsEnabled}
-        domStorageEnabled
-        javaScriptCanOpenWindowsAutomatically
-        // With several windows the library makes a bare web view for each new one, never shown and never
-        // destroyed, which hands the address to an outside browser without the session's cookies. With one
-        // window a new window's address comes through onShouldStartLoadWithRequest like any navigation,
-        // and the navigation policy places it.
-        setSupportMultipleWindows={false}
-        // Every address reaches onShouldStartLoadWithRequest; the library's own list would hand other
-        // schemes to Linking itself.
-        originWhitelist={EVERY_ORIGIN}
-        onShouldStartLoadWithRequest={(request) => pane.shouldStartLoad(request.url)}
-        // The web application is the first party; nothing it embeds needs cookies of its own.
-        thirdPartyCookiesEnabled={false}
-        // The library hands a download to the system's download manager, which saves into Downloads with no
-        // permission from Android 10 on. Before that it needs the storage permission, which this app does not
-        // request, and the library then shows the second text instead. blob: and data: addresses are no
-        // downloads the download manager can make; the library drops them, so the page's offer of one is
-        // reported by a script of ours and the person told.
-        downloadingMessage={config.texts?.downloadStarted}
-        lackPermissionToDownloadMessage={config.texts?.downloadRefused}
-        injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPTS}
-        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-        onMessage={(event) => pane.messageReceived(event.nativeEvent.url, event.nativeEvent.data)}
-        // On Android this one switch sets both overview mode and the wide viewport; off keeps the wide
-        // viewport off, and overview mode has no effect without it.
-        scalesPageToFit={false}
-        setBuiltInZoomControls
-        setDisplayZoomControls={false}
-        allowFileAccess={false}
-        allowFileAccessFromFileURLs={false}
-        allowUniversalAccessFromFileURLs={false}
-        mixedContentMode="never"
-        cacheEnabled
-        cacheMode="LOAD_DEFAULT"
-        webviewDebuggingEnabled={__DEV__}
-        onLoadStart={(event) => pane.historyUpdated(event.nativeEvent.url, event.nativeEvent.loading)}
-        onLoadProgress={(event) => {
-          pane.heard();
-          pane.loads.progressed(event.nativeEvent.url, event.nativeEvent.progress);
-        }}
-        // onLoadEnd would report a failed load twice; onLoad fires once per finished page, failed ones too.
-        onLoad={(event) => pane.loadFinished(event.nativeEvent.url)}
-        onError={(event) => {
-          pane.heard();
-          pane.loads.mainFrameFailed(event.nativeEvent.description);
-        }}
-        // Main frame only, as the library sends it; it comes as the answer arrives, before the page commits.
-        onHttpError={(event) => pane.httpError(event.nativeEvent.url, event.nativeEvent.statusCode)}
-        onLoadSubResourceError={(event) =>
-          pane.loads.resourceFailed(event.nativeEvent.url, event.nativeEvent.description)
-        }
-        onNavigationStateChange={(navigation) => pane.historyChanged(navigation.canGoBack)}
-        onRenderProcessGone={(event) => pane.renderProcessGone(event.nativeEvent.didCrash)}
-      />
-    </View>
-  );
-}
-
-const EVERY_ORIGIN = ['*'];
-/** Run in the main frame before the page's own scripts. */
-export const PAGE_SCRIPTS = `${WINDOW_OPEN_SCRIPT}\n${DOWNLOAD_NOTICE_SCRIPT}`;
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-});
 
 export const createWebPane: CreateWebPane = (appOrigin) => new NativeWebPane(appOrigin);
 
