@@ -2,8 +2,6 @@
 // as a fetch with credentials (which stores the answer's cookies and follows its redirect) and the iframe
 // then shows where that request ended. The web application is best another origin of the app's own site:
 // its cookies still reach the frame, and its pages cannot reach the app's store or document.
-import { useEffect, useSyncExternalStore } from 'react';
-
 import {
   argbToCss,
   DONE,
@@ -23,6 +21,7 @@ import {
 } from './page_request';
 import { failureText } from '../failures';
 import { clearCookiesThrough, revokeThrough } from './cookie_clearing';
+import { IframePaneView, type FrameConfig, type FramedPane } from './iframe_view';
 import { webOrigin } from './navigation_policy';
 import type {
   ClearWebCookies,
@@ -47,24 +46,7 @@ export type {
 export { clearCookiesThrough, revokeThrough } from './cookie_clearing';
 export { PAGE_REQUEST_LIMIT_MS } from './page_request';
 
-interface FrameConfig {
-  background: string;
-  /** What the iframe shows; none until a request has given it something. */
-  src: string | null;
-  /** A new value makes a new iframe, so that showing the same address again loads it again. */
-  frameKey: number;
-  /** Whether the iframe is a sandbox with an origin of its own, for content that would otherwise share ours. */
-  sandboxed: boolean;
-}
-
-// Scripts, forms and windows as a page in the pane expects them, but never the app's origin: without
-// allow-same-origin the frame is its own opaque origin and cannot reach the app's storage or its page.
-const SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
-// The web application's own pages keep their origin, their forms, new tabs and downloads, but may never
-// navigate the app's window: a page there (or a script injected into one) cannot replace the app.
-const WEB_APPLICATION_SANDBOX = `${SANDBOX} allow-same-origin allow-downloads`;
-
-class IframeWebPane implements WebPane {
+class IframeWebPane implements WebPane, FramedPane {
   readonly id = nextPaneId();
   readonly config = new PaneStore<FrameConfig>({
     background: UNSET_BACKGROUND,
@@ -369,35 +351,6 @@ class IframeWebPane implements WebPane {
     }
     return this.config.get().src;
   }
-}
-
-function IframePaneView({ pane, title }: { pane: IframeWebPane; title: string }) {
-  const config = useSyncExternalStore(pane.config.subscribe, pane.config.get);
-  useEffect(() => pane.viewMounted(), [pane]);
-  const background = config.background;
-  return (
-    <div style={{ flex: 1, position: 'relative', minHeight: 0, backgroundColor: background }}>
-      {config.src === null ? null : (
-        <iframe
-          key={config.frameKey}
-          ref={pane.attach}
-          src={config.src}
-          sandbox={config.sandboxed ? SANDBOX : WEB_APPLICATION_SANDBOX}
-          title={title}
-          onLoad={() => pane.frameLoaded()}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            border: 0,
-            display: 'block',
-            backgroundColor: background,
-          }}
-        />
-      )}
-    </div>
-  );
 }
 
 /**
