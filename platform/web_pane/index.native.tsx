@@ -21,6 +21,7 @@ import {
   noSchemeFailure,
   PaneStore,
   UNSET_BACKGROUND,
+  ViewsOnScreen,
 } from './pane_store';
 import type {
   ClearWebCookies,
@@ -73,8 +74,7 @@ class NativeWebPane implements WebPane, ViewedPane {
   /** Set while a reload has had no answer from the web view; ends the load if none comes. */
   private reloadWatch: ReturnType<typeof setTimeout> | null = null;
   /** Native views of this pane that are mounted, and who waits for there to be none. */
-  private viewsShown = 0;
-  private offScreenWaiters: (() => void)[] = [];
+  private readonly views = new ViewsOnScreen();
 
   /** `appOrigin`: the web application's, whose pages stay in the pane. */
   constructor(private readonly appOrigin: string) {}
@@ -156,20 +156,15 @@ class NativeWebPane implements WebPane, ViewedPane {
   }
 
   offScreen(): Promise<void> {
-    if (this.viewsShown === 0) return DONE;
-    return new Promise((resolve) => this.offScreenWaiters.push(resolve));
+    return this.views.allGone();
   }
 
   /** A native view of the pane is mounted; the answer is called as it goes. */
   viewMounted(): () => void {
-    this.viewsShown += 1;
+    const gone = this.views.mounted();
     return () => {
       this.viewDetached();
-      this.viewsShown -= 1;
-      if (this.viewsShown > 0) return;
-      const waiters = this.offScreenWaiters;
-      this.offScreenWaiters = [];
-      waiters.forEach((resolve) => resolve());
+      gone();
     };
   }
 

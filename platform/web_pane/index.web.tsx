@@ -10,6 +10,7 @@ import {
   noSchemeFailure,
   PaneStore,
   UNSET_BACKGROUND,
+  ViewsOnScreen,
 } from './pane_store';
 import {
   type Fetch,
@@ -69,8 +70,7 @@ class IframeWebPane implements WebPane, FramedPane {
   /** The requests this pane has under way, to be cancelled when its page is stopped. */
   private readonly underWay = new Set<AbortController>();
   /** Views of this pane that are mounted, and who waits for there to be none. */
-  private viewsShown = 0;
-  private offScreenWaiters: (() => void)[] = [];
+  private readonly views = new ViewsOnScreen();
 
   constructor(
     private readonly fetchPage: Fetch,
@@ -204,20 +204,12 @@ class IframeWebPane implements WebPane, FramedPane {
   }
 
   offScreen(): Promise<void> {
-    if (this.viewsShown === 0) return DONE;
-    return new Promise((resolve) => this.offScreenWaiters.push(resolve));
+    return this.views.allGone();
   }
 
   /** A view of the pane is mounted; the answer is called as it goes. */
   viewMounted(): () => void {
-    this.viewsShown += 1;
-    return () => {
-      this.viewsShown -= 1;
-      if (this.viewsShown > 0) return;
-      const waiters = this.offScreenWaiters;
-      this.offScreenWaiters = [];
-      waiters.forEach((resolve) => resolve());
-    };
+    return this.views.mounted();
   }
 
   paneView(title = '') {

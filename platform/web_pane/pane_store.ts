@@ -55,3 +55,32 @@ export function nextPaneId(): number {
   lastPaneId += 1;
   return lastPaneId;
 }
+
+/** The views that show one pane, and who waits for the last of them to go. */
+export class ViewsOnScreen {
+  private shown = 0;
+  private waiters: (() => void)[] = [];
+
+  /** How many are mounted. */
+  get count(): number {
+    return this.shown;
+  }
+
+  /** A view has mounted; the answer is called as it goes. */
+  mounted(): () => void {
+    this.shown += 1;
+    return () => {
+      this.shown -= 1;
+      if (this.shown > 0) return;
+      const waiters = this.waiters;
+      this.waiters = [];
+      waiters.forEach((resolve) => resolve());
+    };
+  }
+
+  /** Settles once no view is mounted. */
+  allGone(): Promise<void> {
+    if (this.shown === 0) return DONE;
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}

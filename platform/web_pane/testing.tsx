@@ -13,6 +13,7 @@ import type {
   WebPane,
   WebSignOut,
 } from './types';
+import { ViewsOnScreen } from './pane_store';
 
 export type {
   ClearWebCookies,
@@ -104,25 +105,23 @@ export class FakeWebPane implements WebPane {
     this.record({ name: 'stopLoading' });
   }
 
+  private readonly views = new ViewsOnScreen();
+
   /** How many views of this pane are mounted. */
-  viewsShown = 0;
-  private offScreenWaiters: (() => void)[] = [];
+  get viewsShown(): number {
+    return this.views.count;
+  }
 
   offScreen(): Promise<void> {
-    if (this.viewsShown === 0) return Promise.resolve();
-    return new Promise((resolve) => this.offScreenWaiters.push(resolve));
+    return this.views.allGone();
   }
 
   /** Called by the view as it mounts and goes. */
   viewMounted(): () => void {
-    this.viewsShown += 1;
+    const gone = this.views.mounted();
     return () => {
-      this.viewsShown -= 1;
-      if (this.viewsShown > 0) return;
-      webPaneDouble.onOffScreen?.(this);
-      const waiters = this.offScreenWaiters;
-      this.offScreenWaiters = [];
-      waiters.forEach((resolve) => resolve());
+      gone();
+      if (this.views.count === 0) webPaneDouble.onOffScreen?.(this);
     };
   }
 
