@@ -1,14 +1,9 @@
 // What the sign-in form makes of a failed sign-in or registration, beside the failure's own words: a summary
 // the screen puts into its language, and the fields a reply names with what is wrong with each. The
 // backend's text is shown unchanged all the same; this only adds to it.
-import {
-  ApiException,
-  JsonParseError,
-  MediaTypeError,
-  ReplyTypeError,
-  TextDecodingError,
-  TransportError,
-} from '../api_client/kestora_api';
+import { KestoraFailure } from '@kestora/platform/failures';
+
+import { ApiException, TransportError } from '../api_client/kestora_api';
 import { isJsonObject, member, type JsonValue } from '../api_client/json_text';
 import { failureText } from '../shell/failure_text';
 
@@ -149,8 +144,7 @@ function clientSummary(failure: unknown): FailureSummary | null {
     if (failure.timedOut) return 'timed-out';
     return failure.network ? 'network' : 'not-sent';
   }
-  const unreadable = [MediaTypeError, TextDecodingError, JsonParseError, ReplyTypeError];
-  return unreadable.some((kind) => failure instanceof kind) ? 'unreadable' : null;
+  return failure instanceof KestoraFailure && failure.kind === 'unreadable' ? 'unreadable' : null;
 }
 
 export function formFailure(failure: unknown, call: FormCall): FormFailure {
