@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Hct, TonalPalette } from '@material/material-color-utilities';
+import { MD3DarkTheme } from 'react-native-paper';
 
 import { darkScheme, GENERATED_MODULE, themeModuleSource } from '../scripts/theme_palette';
 import { kestoraTheme, PAGE_BACKGROUND, SEED_ARGB } from './theme';
@@ -32,6 +33,12 @@ describe('theme', () => {
     expect(kestoraTheme.dark).toBe(true);
     expect(kestoraTheme.colors.background).toBe(PAGE_BACKGROUND);
     expect(kestoraTheme.colors.elevation.level0).toBe('transparent');
+  });
+
+  it("has the type scale, shape and motion of the UI library's dark theme, so its components match the app's", () => {
+    const { colors: _libraryColours, ...library } = MD3DarkTheme;
+    const { colors: _appColours, ...app } = kestoraTheme;
+    expect(app).toEqual(library);
   });
 
   it('is written for another seed with other colours, so the comparison above can fail', () => {

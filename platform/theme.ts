@@ -1,6 +1,7 @@
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 import { darkColors } from './theme_colors';
+import { typescale } from './typescale';
 
 export { SEED_ARGB } from './theme_colors';
 
@@ -9,11 +10,18 @@ export const PAGE_BACKGROUND_ARGB = 0xff07100e;
 export const PAGE_BACKGROUND = '#07100E';
 
 /**
- * Dark whatever the device's setting, in the seed's colours worked out at build time (theme_colors.ts).
- * Paper has no theme default for a text field's look: screens pass mode="outlined".
+ * Dark whatever the device's setting, in the seed's colours worked out at build time (theme_colors.ts), with
+ * the Material 3 type scale. Written out here rather than spread over the UI library's dark theme, whose
+ * module brings every theme the library has onto the start-up path; the shape stays the library's, so that
+ * the screens that draw its components can hand it the same object.
  */
 export const kestoraTheme: MD3Theme = {
-  ...MD3DarkTheme,
   dark: true,
+  mode: 'adaptive',
+  version: 3,
+  isV3: true,
+  roundness: 4,
+  animation: { scale: 1 },
+  fonts: typescale,
   colors: { ...darkColors, background: PAGE_BACKGROUND },
 };

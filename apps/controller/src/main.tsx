@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { Text as PlainText, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { extras, moveFocus, setDocumentLanguage } from '@kestora/platform/accessibility';
 import { createHttpTransport } from '@kestora/platform/http_transport';
@@ -15,6 +15,8 @@ import { networkFailureMessage } from './shell/failure_text';
 import { ApplicationFrame } from './shell/frame';
 import { linkDestination, type PendingLink, type SignOutCause } from './shell/links';
 import { chooseText, type LanguageCode } from './shell/texts';
+import { Text } from './shell/ui/Text';
+import { useTheme } from './shell/ui/theme';
 
 /** unknown while the start-up check runs; then whether somebody is signed in. */
 export type SignedIn = 'unknown' | boolean;

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Appbar, ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { extras, moveFocus, useInert, type HostView } from '@kestora/platform/accessibility';
@@ -15,6 +15,8 @@ import { _ControlCenterPageState } from './state';
 import { IconAction } from '../shell/controls/IconAction';
 import type { PendingLink, SignOutCause } from '../shell/links';
 import { chooseText, type LanguageCode } from '../shell/texts';
+import { Text } from '../shell/ui/Text';
+import { useTheme } from '../shell/ui/theme';
 
 export { _ControlCenterPageState } from './state';
 

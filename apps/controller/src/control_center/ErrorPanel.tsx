@@ -1,12 +1,15 @@
 // The panel shown instead of the page when it could not be loaded.
 import { useLayoutEffect, useRef, type ComponentRef } from 'react';
 import { Text as PlainText, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { extras, moveFocus } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import { chooseText, type LanguageCode } from '../shell/texts';
+import { Icon } from '../shell/ui/Icon';
+import { Text } from '../shell/ui/Text';
+import { useTheme } from '../shell/ui/theme';
 
 /**
  * The live region is always there, so that a screen reader announces the panel when it comes; the panel

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { KeyboardAvoidingView, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text, useTheme } from 'react-native-paper';
+import { Button, Surface } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
@@ -19,6 +19,8 @@ import {
   type FormField,
 } from './form_failure';
 import { chooseText, type LanguageCode } from '../shell/texts';
+import { Text } from '../shell/ui/Text';
+import { useTheme } from '../shell/ui/theme';
 
 export interface AuthPageProps {
   api: KestoraApi;

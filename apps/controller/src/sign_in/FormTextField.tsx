@@ -2,9 +2,11 @@
 // field's name once.
 import { forwardRef, useEffect, useId, useState, type ComponentProps } from 'react';
 import { Animated, TextInput as NativeTextInput, Text as PlainText, StyleSheet, View } from 'react-native';
-import { Text, TextInput, useTheme } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
+import { Text } from '../shell/ui/Text';
+import { useTheme } from '../shell/ui/theme';
 
 /**
  * An outlined text field of the form. A field the backend found fault with is outlined in the error colour,

@@ -1,11 +1,13 @@
 // The primary action of a form, the app's own so that a busy button stays focusable and says so.
 import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useStillFocusable, type HostView } from '@kestora/platform/accessibility';
 
 import { hostOf, useFocusRing, type RippleView } from './focus_ring';
+import { Ripple } from '../ui/Ripple';
+import { Text } from '../ui/Text';
+import { useTheme } from '../ui/theme';
 
 /**
  * The form's filled button. While `unavailable` it ignores presses and says so to assistive technology,
@@ -31,7 +33,7 @@ export function FilledButton(props: {
         ring,
       ]}
     >
-      <TouchableRipple
+      <Ripple
         ref={(view: RippleView | null) => {
           button.current = hostOf(view);
         }}
@@ -54,7 +56,7 @@ export function FilledButton(props: {
         >
           {label}
         </Text>
-      </TouchableRipple>
+      </Ripple>
     </View>
   );
 }

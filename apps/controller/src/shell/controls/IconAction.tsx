@@ -1,11 +1,15 @@
 // An icon button of an app bar with its tooltip, the app's own for one Tab stop and a tooltip on focus.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, View, type AccessibilityProps, type ViewStyle } from 'react-native';
-import { Icon, Portal, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Portal } from 'react-native-paper';
 
 import { useAnyPointerDown, type HostView } from '@kestora/platform/accessibility';
 
 import { hostOf, useFocusRing, type RippleView } from './focus_ring';
+import { Icon } from '../ui/Icon';
+import { Ripple } from '../ui/Ripple';
+import { Text } from '../ui/Text';
+import { useTheme } from '../ui/theme';
 
 /**
  * An app-bar icon button (Paper's look) whose tooltip shows on hover and keyboard focus, and on a long press
@@ -55,14 +59,13 @@ export const IconAction = forwardRef<
 
   return (
     <View style={[styles.action, ring]}>
-      <TouchableRipple
+      <Ripple
         ref={(view: RippleView | null) => {
           button.current = hostOf(view);
         }}
         role="button"
         aria-label={label}
         borderless
-        centered
         onPress={onPress}
         onHoverIn={showTip}
         onHoverOut={hideTip}
@@ -79,7 +82,7 @@ export const IconAction = forwardRef<
         {...accessibility}
       >
         <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} />
-      </TouchableRipple>
+      </Ripple>
       {anchor && (
         <Portal>
           {/* The button carries the same words as its name. */}

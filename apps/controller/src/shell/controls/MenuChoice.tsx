@@ -1,11 +1,14 @@
 // A checkable item of a single-choice menu, the app's own for its role and checked state.
 import { forwardRef, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
 
 import { hostOf, type RippleView } from './focus_ring';
+import { Icon } from '../ui/Icon';
+import { Ripple } from '../ui/Ripple';
+import { Text } from '../ui/Text';
+import { useTheme } from '../ui/theme';
 
 /** An item of a single-choice menu: a checkable menu item with a check mark on the current choice. */
 export const MenuChoice = forwardRef<
@@ -28,7 +31,7 @@ export const MenuChoice = forwardRef<
     if (focusOnce.current) moveFocus(self.current);
   }, []);
   return (
-    <TouchableRipple
+    <Ripple
       ref={(view: RippleView | null) => {
         self.current = hostOf(view);
         if (typeof ref === 'function') ref(hostOf(view));
@@ -54,7 +57,7 @@ export const MenuChoice = forwardRef<
           {checked && <Icon source="check" size={24} color={theme.colors.onSurfaceVariant} />}
         </View>
       </View>
-    </TouchableRipple>
+    </Ripple>
   );
 });
 

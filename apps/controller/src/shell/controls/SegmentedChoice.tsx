@@ -1,11 +1,14 @@
 // A single choice of two or more segments, the app's own for its names, states and keys.
 import { useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { extras, focusIsVisible, moveFocus, type HostView } from '@kestora/platform/accessibility';
 
 import { hostOf, type FocusEvent, type RippleView } from './focus_ring';
+import { Icon } from '../ui/Icon';
+import { Ripple } from '../ui/Ripple';
+import { Text } from '../ui/Text';
+import { useTheme } from '../ui/theme';
 
 export interface Choice<T extends string> {
   value: T;
@@ -57,7 +60,7 @@ export function SegmentedChoice<T extends string>(props: {
         const checked = index === chosen;
         const colour = checked ? theme.colors.onSecondaryContainer : theme.colors.onSurface;
         return (
-          <TouchableRipple
+          <Ripple
             key={choice.value}
             ref={(view: RippleView | null) => {
               segments.current[index] = hostOf(view);
@@ -90,7 +93,7 @@ export function SegmentedChoice<T extends string>(props: {
                 {choice.label}
               </Text>
             </View>
-          </TouchableRipple>
+          </Ripple>
         );
       })}
     </View>

@@ -1,13 +1,14 @@
-// What the app's own controls share: the keyboard focus ring and the host view behind Paper's pressables.
-import { View, type ViewStyle } from 'react-native';
-import { useTheme } from 'react-native-paper';
+// What the app's own controls share: the keyboard focus ring and the host view behind the pressables.
+import type { ComponentRef } from 'react';
+import type { View, ViewStyle } from 'react-native';
 
 import { focusIsVisible, useFocusVisible, type HostView } from '@kestora/platform/accessibility';
+import { useTheme } from '../ui/theme';
 
 export type FocusEvent = Parameters<typeof focusIsVisible>[0];
 
-// Paper types its pressables' refs as React Native's View component itself; what they hold is its instance.
-export type RippleView = View;
+// What a pressable's ref holds: the platform's view.
+export type RippleView = ComponentRef<typeof View>;
 export const hostOf = (view: RippleView | null) => view as unknown as HostView | null;
 
 /**
