@@ -1,9 +1,9 @@
-import type { MD3Theme } from 'react-native-paper';
-
 import { darkColors } from './theme_colors';
+import type { Theme } from './theme_types';
 import { typescale } from './typescale';
 
 export { SEED_ARGB } from './theme_colors';
+export type { Theme, ThemeColors } from './theme_types';
 
 /** The app's page background, on every screen and behind the web pane. */
 export const PAGE_BACKGROUND_ARGB = 0xff07100e;
@@ -15,7 +15,7 @@ export const PAGE_BACKGROUND = '#07100E';
  * module brings every theme the library has onto the start-up path; the shape stays the library's, so that
  * the screens that draw its components can hand it the same object.
  */
-export const kestoraTheme: MD3Theme = {
+export const kestoraTheme: Theme = {
   dark: true,
   mode: 'adaptive',
   version: 3,

@@ -1,6 +1,6 @@
-import { kestoraTheme } from '@kestora/platform/theme';
+import { kestoraTheme, type Theme } from '@kestora/platform/theme';
 
-export type Theme = typeof kestoraTheme;
+export type { Theme };
 
 /** The app has one theme, dark whatever the device's setting: no provider to look it up in. */
 export function useTheme(): Theme {
