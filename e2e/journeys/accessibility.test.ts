@@ -84,6 +84,13 @@ test.describe('accessibility', () => {
         await waitForScreen(page, 'control-center-page');
         await page.getByRole('progressbar', { name: words.loading }).waitFor();
         assert.equal(await page.getByRole('main').getAttribute('aria-busy'), 'true');
+        // The line moves by itself, as CSS: no script of the page's runs for it while the page loads.
+        assert.ok(
+          await page
+            .getByTestId('cc-loading-bar')
+            .evaluate((bar) => bar.getAnimations({ subtree: true }).some((a) => a.playState === 'running')),
+          'the loading line sweeps',
+        );
         await expectNoAxeViolations(page, `the control center while loading (${language})`);
         releaseHandOff();
 

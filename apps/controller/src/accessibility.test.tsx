@@ -174,9 +174,9 @@ describe.each<LanguageCode>(['en', 'bg'])('the control center in "%s"', (languag
 
   test('the loading bar is named and the body busy; a failure comes into an assertive region, with the focus', async () => {
     const pane = await renderScreen();
-    expect(
-      within(screen.getByTestId('cc-loading-bar')).getByRole('progressbar').props.accessibilityLabel,
-    ).toBe(words.loading);
+    const progress = within(screen.getByTestId('cc-loading-bar')).getByRole('progressbar');
+    expect(progress.props.accessibilityLabel).toBe(words.loading);
+    expect(progress.props.accessibilityState).toMatchObject({ busy: true });
     expect(screen.getByTestId('cc-body').props['aria-busy']).toBe(true);
     const region = screen.getByTestId('cc-error-region');
     expect(region.props.accessibilityLiveRegion).toBe('assertive');

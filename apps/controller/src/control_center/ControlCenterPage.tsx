@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { extras, moveFocus, useInert, type HostView } from '@kestora/platform/accessibility';
@@ -12,7 +11,9 @@ import { useKeyboardOverlap } from './keyboard';
 import { LanguageMenu } from './LanguageMenu';
 import { errorWords, networkWords } from './panel_words';
 import { _ControlCenterPageState } from './state';
+import { AppBar } from '../shell/controls/AppBar';
 import { IconAction } from '../shell/controls/IconAction';
+import { ProgressLine } from '../shell/controls/ProgressLine';
 import type { PendingLink, SignOutCause } from '../shell/links';
 import { chooseText, type LanguageCode } from '../shell/texts';
 import { Text } from '../shell/ui/Text';
@@ -93,23 +94,20 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
       testID="control-center-page"
       onLayout={keyboard.pageLaidOut}
     >
-      <Appbar.Header role="banner">
-        <Appbar.Content
-          title={
-            // Paper's own title is a heading without a level, which the browser does not count as the
-            // page's first.
-            <Text
-              role="heading"
-              {...extras.headingLevel(1)}
-              variant="titleLarge"
-              numberOfLines={1}
-              style={{ color: theme.colors.onSurface }}
-              testID="cc-title"
-            >
-              KESTORA
-            </Text>
-          }
-        />
+      <AppBar
+        title={
+          <Text
+            role="heading"
+            {...extras.headingLevel(1)}
+            variant="titleLarge"
+            numberOfLines={1}
+            style={{ color: theme.colors.onSurface }}
+            testID="cc-title"
+          >
+            KESTORA
+          </Text>
+        }
+      >
         <LanguageMenu ref={languageButton} language={language} onChoose={owner.changeLanguage} />
         <IconAction icon="refresh" label={reloadTip} testID="cc-reload" onPress={owner.refresh} />
         <IconAction
@@ -118,7 +116,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           testID="cc-sign-out"
           onPress={() => void owner._signOut()}
         />
-      </Appbar.Header>
+      </AppBar>
 
       <View
         ref={body}
@@ -155,11 +153,7 @@ export function ControlCenterPage(props: ControlCenterPageProps) {
           />
           {loading && (
             <View style={styles.loadingBar} testID="cc-loading-bar">
-              <ProgressBar
-                indeterminate
-                accessibilityLabel={tr('Loading', 'Зареждане')}
-                style={styles.loadingTrack}
-              />
+              <ProgressLine label={tr('Loading', 'Зареждане')} />
             </View>
           )}
         </View>
@@ -174,5 +168,4 @@ const styles = StyleSheet.create({
   layers: { flex: 1 },
   hidden: { opacity: 0 },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0 },
-  loadingTrack: { height: 3 },
 });

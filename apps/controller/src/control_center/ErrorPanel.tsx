@@ -1,11 +1,11 @@
 // The panel shown instead of the page when it could not be loaded.
 import { useLayoutEffect, useRef, type ComponentRef } from 'react';
 import { Text as PlainText, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { extras, moveFocus } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
+import { FilledButton } from '../shell/controls/FilledButton';
 import { chooseText, type LanguageCode } from '../shell/texts';
 import { Icon } from '../shell/ui/Icon';
 import { Text } from '../shell/ui/Text';
@@ -67,9 +67,12 @@ export function ErrorPanel(props: {
           >
             {errorText}
           </Text>
-          <Button mode="contained" testID="cc-retry" onPress={onRetry}>
-            {tr('Try again', 'Опитай отново')}
-          </Button>
+          <FilledButton
+            label={tr('Try again', 'Опитай отново')}
+            unavailable={false}
+            testID="cc-retry"
+            onPress={onRetry}
+          />
         </View>
       )}
     </View>
