@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
-import { Text as PlainText, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Text as PlainText, StyleSheet, View } from 'react-native';
 
 import { extras, moveFocus, setDocumentLanguage } from '@kestora/platform/accessibility';
 import { createHttpTransport } from '@kestora/platform/http_transport';
@@ -12,6 +11,7 @@ import { AuthPage } from './sign_in/AuthPage';
 import { endpoints, linkPaths } from './api_client/config';
 import type { ControlCenterPageProps } from './control_center/ControlCenterPage';
 import { networkFailureMessage } from './shell/failure_text';
+import { FilledButton } from './shell/controls/FilledButton';
 import { ApplicationFrame } from './shell/frame';
 import { linkDestination, type PendingLink, type SignOutCause } from './shell/links';
 import { chooseText, type LanguageCode } from './shell/texts';
@@ -180,7 +180,6 @@ function LoadFailedView({ language, onRetry }: { language: LanguageCode; onRetry
   return (
     <View role="main" style={styles.centred} testID="load-failed-view">
       <View accessibilityLiveRegion="assertive" style={styles.column}>
-        {/* React Native's text: Paper's takes no ref that can be focused. */}
         <PlainText
           ref={heading}
           testID="load-failed-heading"
@@ -197,18 +196,30 @@ function LoadFailedView({ language, onRetry }: { language: LanguageCode; onRetry
         <Text variant="bodyMedium" style={styles.message}>
           {networkFailureMessage(language)}
         </Text>
-        <Button mode="contained" testID="load-retry" onPress={onRetry}>
-          {chooseText(language, 'Try again', 'Опитай отново')}
-        </Button>
+        <FilledButton
+          label={chooseText(language, 'Try again', 'Опитай отново')}
+          unavailable={false}
+          testID="load-retry"
+          onPress={onRetry}
+        />
       </View>
     </View>
   );
 }
 
 function LoadingView({ label }: { label: string }) {
+  const theme = useTheme();
   return (
     <View role="main" style={styles.centred} testID="loading-view">
-      <ActivityIndicator animating size="large" accessibilityLabel={label} />
+      <ActivityIndicator
+        size={48}
+        color={theme.colors.primary}
+        // One element for TalkBack, named and busy, as the browser has it.
+        accessible
+        role="progressbar"
+        aria-busy
+        accessibilityLabel={label}
+      />
     </View>
   );
 }

@@ -65,7 +65,7 @@ function markedFields(): Record<string, string> {
     const box = screen.queryByTestId(`${testID}-box`);
     if (box === null) continue;
     const outlined =
-      StyleSheet.flatten(within(box).getByTestId('text-input-outline').props.style).borderColor ===
+      StyleSheet.flatten(screen.getByTestId(`${testID}-outline`).props.style).borderColor ===
       kestoraTheme.colors.error;
     const message = screen.queryByTestId(`${testID}-message`);
     const hint = screen.getByTestId(testID).props.accessibilityHint as string | undefined;
@@ -454,6 +454,38 @@ describe('form', () => {
       }
     },
   );
+
+  test("the outline is the field's focus sign: thicker, in the accent colour; under the pointer, lighter", async () => {
+    const { colors } = kestoraTheme;
+    await renderPage();
+    const outline = () => {
+      const { borderColor, borderWidth } = StyleSheet.flatten(
+        screen.getByTestId('field-email-outline').props.style,
+      );
+      return { borderColor, borderWidth };
+    };
+    const field = () => screen.getByTestId('field-email');
+    const steps: [string, () => Promise<unknown>, { borderColor: string; borderWidth: number }][] = [
+      ['at rest', async () => {}, { borderColor: colors.outline, borderWidth: 1 }],
+      [
+        'under the pointer',
+        () => fireEvent(field(), 'pointerEnter'),
+        { borderColor: colors.onSurface, borderWidth: 1 },
+      ],
+      ['focused', () => fireEvent(field(), 'focus'), { borderColor: colors.primary, borderWidth: 2 }],
+      [
+        'focused, the pointer gone',
+        () => fireEvent(field(), 'pointerLeave'),
+        { borderColor: colors.primary, borderWidth: 2 },
+      ],
+      ['left', () => fireEvent(field(), 'blur'), { borderColor: colors.outline, borderWidth: 1 }],
+    ];
+    for (const [when, step, expected] of steps) {
+      await step();
+      expect({ when, ...outline() }).toEqual({ when, ...expected });
+    }
+    expect(screen.getByTestId('field-email-outline').props.pointerEvents).toBe('none');
+  });
 
   test.each([
     ['en', 'EN', 'BG', 'bg'],

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
 import { KeyboardAvoidingView, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Surface } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
@@ -9,6 +8,7 @@ import { FormGroup } from '@kestora/platform/form';
 import type { KestoraApi } from '../api_client/kestora_api';
 import { FilledButton } from '../shell/controls/FilledButton';
 import { SegmentedChoice } from '../shell/controls/SegmentedChoice';
+import { TextButton } from '../shell/controls/TextButton';
 import { FormTextField } from './FormTextField';
 import { NETWORK_FAILURE_TEXTS } from '../shell/failure_text';
 import {
@@ -19,6 +19,7 @@ import {
   type FormField,
 } from './form_failure';
 import { chooseText, type LanguageCode } from '../shell/texts';
+import { Surface } from '../shell/ui/Surface';
 import { Text } from '../shell/ui/Text';
 import { useTheme } from '../shell/ui/theme';
 
@@ -244,9 +245,8 @@ export function AuthPage(props: AuthPageProps) {
     <SafeAreaView style={styles.page} testID="auth-page">
       <KeyboardAvoidingView role="main" behavior="padding" style={styles.page}>
         <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
-          {/* The library's card is this surface and more (press handling, covers, titles) that the form does
-              not use; the look is the elevated card's. */}
-          <Surface elevation={1} style={[styles.card, { borderRadius: 3 * theme.roundness }]}>
+          {/* The look of Material's elevated card, without the press handling, covers and titles it has. */}
+          <Surface style={[styles.card, { borderRadius: 3 * theme.roundness }]}>
             <View style={styles.column}>
               <SegmentedChoice
                 name={tr('Language', 'Език')}
@@ -256,7 +256,6 @@ export function AuthPage(props: AuthPageProps) {
                 choices={LANGUAGE_SEGMENTS}
                 testID="auth-language"
               />
-              {/* React Native's text: Paper's takes no ref that can be focused. */}
               <PlainText
                 ref={heading}
                 role="heading"
@@ -358,11 +357,16 @@ export function AuthPage(props: AuthPageProps) {
                   // platform's report of unhandled rejections.
                   onPress={submit}
                 />
-                <Button mode="text" testID="auth-mode-switch" disabled={busy} onPress={switchMode}>
-                  {registerMode
-                    ? tr('Already have an account?', 'Вече имате профил?')
-                    : tr('Create an account', 'Създай нов профил')}
-                </Button>
+                <TextButton
+                  label={
+                    registerMode
+                      ? tr('Already have an account?', 'Вече имате профил?')
+                      : tr('Create an account', 'Създай нов профил')
+                  }
+                  testID="auth-mode-switch"
+                  disabled={busy}
+                  onPress={switchMode}
+                />
               </FormGroup>
             </View>
           </Surface>

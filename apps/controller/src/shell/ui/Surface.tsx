@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useTheme } from './theme';
+
+/**
+ * A surface at Material's first elevation level (a card): its tinted colour, and the shadow beneath it,
+ * which Android draws from the elevation and the browser from a box shadow.
+ */
+export function Surface({
+  style,
+  children,
+  testID,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+  testID?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <View testID={testID} style={[styles.level1, { backgroundColor: theme.colors.elevation.level1 }, style]}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  level1: Platform.select<ViewStyle>({
+    android: { elevation: 3 },
+    default: { boxShadow: '0px 1px 3px 0px rgba(0, 0, 0, 0.3)' },
+  }),
+});
