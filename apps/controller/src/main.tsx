@@ -115,7 +115,7 @@ export function KestoraApp() {
   return <ApplicationFrame>{screen}</ApplicationFrame>;
 }
 
-type ControlCenterScreen = typeof import('./control_center/ControlCenterPage').ControlCenterPage;
+type ControlCenterScreen = typeof import('./control_center/library_frame').LibraryFramedControlCenter;
 
 // The control center's code is a chunk of its own in the browser build, fetched once the sign-in screen is
 // up or a stored session is found: the sign-in screen does not wait for it. (On Android it is in the one
@@ -126,8 +126,8 @@ export const CONTROL_CENTER_LOAD_LIMIT_MS = 30_000;
 let controlCenterLoad: Promise<ControlCenterScreen> | null = null;
 
 function loadControlCenter(): Promise<ControlCenterScreen> {
-  controlCenterLoad ??= import('./control_center/ControlCenterPage').then(
-    (module) => (controlCenter = module.ControlCenterPage),
+  controlCenterLoad ??= import('./control_center/library_frame').then(
+    (module) => (controlCenter = module.LibraryFramedControlCenter),
     (failure: unknown) => {
       // The next attempt fetches it again.
       controlCenterLoad = null;

@@ -9,7 +9,7 @@ import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 import { drawnBy } from '../../../../test-support/components';
 import type { KestoraApi } from '../api_client/kestora_api';
 import { AuthPage } from '../sign_in/AuthPage';
-import { ControlCenterPage } from '../control_center/ControlCenterPage';
+import { LibraryFramedControlCenter } from '../control_center/library_frame';
 import { ApplicationFrame } from './frame';
 import type { LanguageCode } from './texts';
 
@@ -60,8 +60,9 @@ describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (langu
       sessionTokens: () => Promise.resolve({ access_token: 'access-1', refresh_token: 'refresh-1' }),
       signOut: jest.fn(),
     };
+    // As the app draws it once its code has arrived.
     await inFrame(
-      <ControlCenterPage
+      <LibraryFramedControlCenter
         api={api as unknown as KestoraApi}
         language={language}
         onLanguageChanged={jest.fn()}
