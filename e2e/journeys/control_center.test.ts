@@ -132,8 +132,19 @@ test.describe('control center', () => {
       await chooseLanguage(page, 'Български');
       await expectText(page.getByTestId('cc-retry'), 'Опитай отново');
 
+      // A pointer over the button lays Material's hover layer on it, in the colour of its label.
+      const retry = page.getByTestId('cc-retry');
+      const layer = retry.getByTestId('ripple-layer');
+      const layerColour = async () =>
+        (await layer.count()) === 0
+          ? 'none'
+          : await layer.evaluate((view) => getComputedStyle(view).backgroundColor);
+      assert.equal(await layerColour(), 'none');
+      await retry.hover();
+      await eventually('the hover layer of "Try again"', layerColour, 'rgba(0, 57, 33, 0.08)');
+
       await testSwitch(origin, 'fail-control-center', { enabled: false });
-      await page.getByTestId('cc-retry').click();
+      await retry.click();
       await panel.waitFor({ state: 'detached' });
       await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
       await eventually('language after recovering', paneLanguage(page), 'bg');

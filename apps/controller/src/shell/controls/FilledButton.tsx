@@ -41,10 +41,13 @@ export function FilledButton(props: {
         aria-busy={props.busy ?? false}
         {...stateProps}
         borderless
+        contentColor={theme.colors.onPrimary}
+        stateLayers={!unavailable}
         {...focusHandlers}
         // Always a handler: Paper disables a ripple without one, and a disabled button drops the focus.
         onPress={() => (unavailable ? undefined : props.onPress())}
-        style={styles.filledTouch}
+        // The ring around the frame is the mark; the browser's own would show clipped inside it.
+        style={[styles.filledTouch, ring && styles.noOwnOutline]}
         testID={props.testID}
       >
         <Text
@@ -64,5 +67,6 @@ export function FilledButton(props: {
 const styles = StyleSheet.create({
   filled: { borderRadius: 20, overflow: 'hidden' },
   filledTouch: { minHeight: 40, justifyContent: 'center' },
+  noOwnOutline: { outlineColor: 'transparent' },
   filledLabel: { marginHorizontal: 24, marginVertical: 10, textAlign: 'center' },
 });

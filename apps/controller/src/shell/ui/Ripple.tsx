@@ -16,19 +16,26 @@ type RippleProps = Omit<PressableProps, 'style' | 'children'> & {
   children: ReactNode;
   /** The ripple may spread past the control's bounds (an icon button's round one). */
   borderless?: boolean;
+  /** The colour (#RRGGBB) of what the control shows, which its state layers are made of; onSurface unless set. */
+  contentColor?: string;
+  /** The pressed layer's colour, if not the content colour at 12 %. */
   rippleColor?: string;
+  /** Off while the control takes no action, which then shows no hover or press. */
+  stateLayers?: boolean;
 };
 
 /**
  * A pressable surface with Material's pressed state: the platform's ripple on Android, a state layer over the
- * content elsewhere. It takes no press without a handler, as a control with nothing to do.
+ * content elsewhere, and one for a hovering pointer in the browser. It takes no press without a handler, as a
+ * control with nothing to do.
  */
 export const Ripple = forwardRef<ComponentRef<typeof View>, RippleProps>(function Ripple(
-  { style, children, borderless = false, rippleColor, disabled, ...rest },
+  { style, children, borderless = false, contentColor, rippleColor, stateLayers = true, disabled, ...rest },
   ref,
 ) {
   const theme = useTheme();
-  const colour = rippleColor ?? withOpacity(theme.colors.onSurface, 0.12);
+  const content = contentColor ?? theme.colors.onSurface;
+  const colour = rippleColor ?? withOpacity(content, 0.12);
   const handled = Boolean(rest.onPress || rest.onLongPress || rest.onPressIn || rest.onPressOut);
   if (Platform.OS === 'android') {
     return (
@@ -37,7 +44,7 @@ export const Ripple = forwardRef<ComponentRef<typeof View>, RippleProps>(functio
         {...rest}
         disabled={disabled || !handled}
         style={[borderless && styles.clipped, style]}
-        android_ripple={{ color: colour, borderless, foreground: borderless }}
+        android_ripple={stateLayers ? { color: colour, borderless, foreground: borderless } : undefined}
       >
         {children}
       </Pressable>
@@ -50,12 +57,19 @@ export const Ripple = forwardRef<ComponentRef<typeof View>, RippleProps>(functio
       disabled={disabled || !handled}
       style={[borderless && styles.clipped, style]}
     >
-      {({ pressed }) => (
-        <>
-          {pressed && <View testID="ripple-layer" style={[styles.layer, { backgroundColor: colour }]} />}
-          {children}
-        </>
-      )}
+      {(state) => {
+        // react-native-web tells hovering too, which React Native's own types do not know.
+        const { pressed, hovered } = state as typeof state & { hovered?: boolean };
+        const layer = !stateLayers ? null : pressed ? colour : hovered ? withOpacity(content, 0.08) : null;
+        return (
+          <>
+            {layer !== null && (
+              <View testID="ripple-layer" style={[styles.layer, { backgroundColor: layer }]} />
+            )}
+            {children}
+          </>
+        );
+      }}
     </Pressable>
   );
 });
