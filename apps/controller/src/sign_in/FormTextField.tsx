@@ -14,7 +14,7 @@ import {
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
 import { Text } from '../shell/ui/Text';
-import { useTheme } from '../shell/ui/theme';
+import { useTheme, withOpacity } from '../shell/ui/theme';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'style' | 'placeholder' | 'editable'>;
 
@@ -86,7 +86,8 @@ export const FormTextField = forwardRef<
             importantForAutofill="yes"
             maxFontSizeMultiplier={1.5}
             underlineColorAndroid="transparent"
-            selectionColor={activeColour}
+            // Android paints the selection over the text: see-through there, so the text stays readable.
+            selectionColor={Platform.OS === 'android' ? withOpacity(activeColour, 0.54) : activeColour}
             cursorColor={activeColour}
             {...extras.invalidField(mark, messageId)}
             {...field}
