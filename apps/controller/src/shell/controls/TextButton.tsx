@@ -1,5 +1,4 @@
 // A low-emphasis action beside a form's filled button.
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useFocusRing } from './focus_ring';
@@ -8,8 +7,8 @@ import { Text } from '../ui/Text';
 import { useTheme, withOpacity } from '../ui/theme';
 
 /**
- * Material's text button: its label in the accent colour over a state layer that shows hover, keyboard focus
- * and press. Disabled, it takes no press and leaves the focus order, and says so to assistive technology.
+ * Material's text button: its label in the accent colour, with state layers for hover, press and keyboard
+ * focus. Disabled, it takes no press and leaves the focus order, and says so to assistive technology.
  */
 export function TextButton(props: {
   label: string;
@@ -21,11 +20,7 @@ export function TextButton(props: {
   const disabled = props.disabled ?? false;
   const theme = useTheme();
   const { ring, focusVisible, focusHandlers } = useFocusRing();
-  const [hovered, setHovered] = useState(false);
   const content = disabled ? theme.colors.onSurfaceDisabled : theme.colors.primary;
-  let layer: string | undefined;
-  if (!disabled && focusVisible) layer = withOpacity(content, 0.12);
-  else if (!disabled && hovered) layer = withOpacity(content, 0.08);
   return (
     <View style={[styles.frame, ring]} testID={testID && `${testID}-container`}>
       <Ripple
@@ -33,12 +28,16 @@ export function TextButton(props: {
         accessibilityState={{ disabled }}
         disabled={disabled}
         borderless
-        rippleColor={withOpacity(content, 0.12)}
+        contentColor={content}
+        stateLayers={!disabled}
         onPress={() => props.onPress()}
-        onHoverIn={() => setHovered(true)}
-        onHoverOut={() => setHovered(false)}
         {...focusHandlers}
-        style={[styles.touch, layer !== undefined && { backgroundColor: layer }]}
+        style={[
+          styles.touch,
+          // The ring around the frame is the mark; the browser's own would show clipped inside it.
+          ring && styles.noOwnOutline,
+          focusVisible && !disabled && { backgroundColor: withOpacity(content, 0.12) },
+        ]}
         testID={testID}
       >
         <Text
@@ -58,5 +57,6 @@ export function TextButton(props: {
 const styles = StyleSheet.create({
   frame: { minWidth: 64, borderRadius: 20 },
   touch: { minHeight: 40, borderRadius: 20, justifyContent: 'center' },
+  noOwnOutline: { outlineColor: 'transparent' },
   label: { marginHorizontal: 12, marginVertical: 10, textAlign: 'center' },
 });
