@@ -7,13 +7,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { iconSettings } from '@kestora/platform/icons';
 import { kestoraTheme } from '@kestora/platform/theme';
 
+import { LayerHost } from '../apps/controller/src/shell/ui/Layers';
+
 import { SAFE_AREA_METRICS } from './safe_area';
 
 export function TestFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={SAFE_AREA_METRICS}>
       <PaperProvider theme={kestoraTheme} settings={iconSettings}>
-        {children}
+        <LayerHost>{children}</LayerHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -101,7 +101,6 @@ test.describe('accessibility', () => {
         await expectNoAxeViolations(page, `the control center (${language})`);
 
         await page.getByTestId('cc-language').click();
-        // Paper moves the focus into the menu once it has faded in.
         await expectFocusOn(page, 'cc-language-en', 'once the menu is open');
         await page.getByRole('button', { name: words.closeMenu, exact: true }).waitFor();
         await expectNoAxeViolations(page, `the control center with the menu open (${language})`);
@@ -115,8 +114,7 @@ test.describe('accessibility', () => {
         await expectFocusOn(page, 'cc-error-heading', 'when the error panel appears');
         await expectText(page.getByRole('heading', { level: 2 }), words.panelHeading);
         await page.getByTestId('cc-error-panel').getByRole('button').waitFor();
-        // The menu fades out after the choice; on a busy machine the panel can come first, and axe would
-        // measure the contrast of an item half faded.
+        // On a busy machine the panel can come before the menu has gone.
         await eventually('the menu gone', () => page.getByTestId(/^cc-language-/).count(), 0);
         await expectNoAxeViolations(page, `the control center's error panel (${language})`);
         // From the panel the keys reach "Try again" and the app bar, never the hidden page beneath.

@@ -104,8 +104,8 @@ test.describe('control center', () => {
       await page.getByTestId('cc-language').click();
       const item = page.getByTestId('cc-language-en');
       await item.waitFor({ state: 'visible', timeout: 5_000 });
-      // Once the menu has faded in, the closing of the one used a moment ago, which began earlier and runs
-      // as long, has ended too: it is that closing which used to take a reopened menu down.
+      // Shown once it has been placed under its button; whatever the menu used a moment ago left behind
+      // must not take it down.
       await eventually('opacity of the reopened menu', shownOpacity(item), 1);
       assert.equal(await item.isVisible(), true, 'the menu closed by itself');
       await item.click();

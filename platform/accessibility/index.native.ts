@@ -46,7 +46,6 @@ export const extras: Extras = {
   menuChoice: (checked) => ({ role: 'menuitem', 'aria-checked': checked }),
   headingLevel: () => NONE,
   landmarkName: () => NONE,
-  namedRegion: () => NONE,
   focusIntoMenu: true,
   groupStop: () => NONE,
   // Hardware keys move focus between views on their own.

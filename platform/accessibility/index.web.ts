@@ -94,9 +94,7 @@ export const extras: Extras = {
   menuChoice: (checked) => ({ role: 'menuitemradio' as Role, 'aria-checked': checked }),
   headingLevel: (level) => ({ 'aria-level': level }) as AccessibilityProps,
   landmarkName: (label) => ({ 'aria-label': label }),
-  namedRegion: (label) => ({ role: 'region', 'aria-label': label }),
-  // Paper's menu does it once it has faded in; sooner, the key that opened the menu would choose its first
-  // item as it comes up.
+  // The modal layer the menu is drawn in gives the focus to its first item itself.
   focusIntoMenu: false,
   groupStop: (isStop) => ({ tabIndex: isStop ? 0 : -1 }),
   arrowKeys: (onStep) => ({

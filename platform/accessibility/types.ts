@@ -26,8 +26,6 @@ export interface Extras {
    * own); on Android a label would make a screen reader stop on the container.
    */
   landmarkName(label: string): AccessibilityProps;
-  /** A named region around content drawn outside the screen's landmarks. */
-  namedRegion(label: string): AccessibilityProps;
   /**
    * One Tab stop for a group in the browser, where the arrows move between its members; Android's keyboard
    * moves between views by itself, so every member stays a stop there.

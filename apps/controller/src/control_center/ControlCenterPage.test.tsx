@@ -18,20 +18,6 @@ import { endpoints } from '../api_client/config';
 import { ControlCenterPage } from './ControlCenterPage';
 import type { LanguageCode } from '../shell/texts';
 
-// Paper's menu measures itself and animates in, neither of which happens under Jest (and a menu opened
-// while its first animation runs is taken down when that ends). This one shows its items while visible,
-// in a portal as the real one does. The screens take the menu from its own module (babel.config.js).
-jest.mock('react-native-paper/lib/module/components/Menu/Menu', () => {
-  const actual = jest.requireActual('react-native-paper/lib/module/components/Menu/Menu').default;
-  const Portal = jest.requireActual('react-native-paper/lib/module/components/Portal/Portal').default;
-  const { createElement, Fragment } = jest.requireActual('react');
-  function Menu({ visible, anchor, children }: { visible: boolean; anchor: unknown; children: unknown }) {
-    return createElement(Fragment, null, anchor, visible ? createElement(Portal, null, children) : null);
-  }
-  Menu.Item = actual.Item;
-  return { __esModule: true, default: Menu };
-});
-
 const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' };
 
 /**

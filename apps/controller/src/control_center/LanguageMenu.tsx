@@ -1,12 +1,12 @@
 // The app bar's language action: its button and the pop-up menu of the two languages.
-import { forwardRef, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Menu } from 'react-native-paper';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
 
 import { IconAction } from '../shell/controls/IconAction';
 import { MenuChoice } from '../shell/controls/MenuChoice';
+import { PopupMenu } from '../shell/controls/PopupMenu';
 import { chooseText, type LanguageCode } from '../shell/texts';
 
 const LANGUAGE_ITEMS: { code: LanguageCode; label: string }[] = [
@@ -22,8 +22,9 @@ export const LanguageMenu = forwardRef<
   HostView | null,
   { language: LanguageCode; onChoose: (code: LanguageCode) => void }
 >(function LanguageMenu({ language, onChoose }, ref) {
-  const [menu, setMenu] = useState({ open: false, openings: 0 });
+  const [open, setOpen] = useState(false);
   const languageButton = useRef<HostView | null>(null);
+  const menuAnchor = useRef<HostView | null>(null);
   const menuItems = useRef<(HostView | null)[]>([]);
   const focusedItem = useRef(0);
   useImperativeHandle<HostView | null, HostView | null>(ref, () => languageButton.current);
@@ -31,16 +32,12 @@ export const LanguageMenu = forwardRef<
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
   const languageTip = tr('Language', 'Език');
 
-  // Paper's menu, when its closing animation ends, takes down a menu reopened meanwhile (it also runs one
-  // when it mounts); a new menu for each opening leaves no such animation behind.
-  function openMenu() {
-    setMenu((previous) => ({ open: true, openings: previous.openings + 1 }));
-  }
-
-  function closeMenu() {
-    setMenu((previous) => ({ ...previous, open: false }));
-    moveFocus(languageButton.current);
-  }
+  // Back to the button once the menu's layer is gone: while it is up, the browser's keeps the focus inside.
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (wasOpen.current && !open) moveFocus(languageButton.current);
+    wasOpen.current = open;
+  }, [open]);
 
   function stepInMenu(step: number) {
     const count = LANGUAGE_ITEMS.length;
@@ -53,7 +50,7 @@ export const LanguageMenu = forwardRef<
   }
 
   function choose(code: LanguageCode) {
-    closeMenu();
+    setOpen(false);
     onChoose(code);
   }
 
@@ -64,53 +61,54 @@ export const LanguageMenu = forwardRef<
         icon="translate"
         label={languageTip}
         testID="cc-language"
-        onPress={openMenu}
-        {...extras.menuButton(menu.open)}
+        onPress={() => {
+          focusedItem.current = 0;
+          setOpen(true);
+        }}
+        {...extras.menuButton(open)}
       />
-      {/* Paper's menu puts the focus on what it can focus in its anchor, when it mounts and after each
-          closing; an empty anchor over the button leaves the focus to this screen. */}
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        <Menu
-          key={menu.openings}
-          visible={menu.open}
-          onDismiss={closeMenu}
-          anchor={<View style={styles.menuAnchor} />}
-          anchorPosition="bottom"
-          overlayAccessibilityLabel={tr('Close menu', 'Затвори менюто')}
+      {/* The menu hangs from here, just under the button's round shape; Android measures only views it keeps. */}
+      <View ref={menuAnchor} collapsable={false} style={styles.menuAnchor} pointerEvents="none" />
+      <PopupMenu
+        open={open}
+        anchor={menuAnchor}
+        label={languageTip}
+        closeLabel={tr('Close menu', 'Затвори менюто')}
+        onClose={() => setOpen(false)}
+        // Android draws the menu in a window of its own, which can come up after the first item asked for
+        // the focus: it asks again once the window is there.
+        onShow={() => {
+          if (extras.focusIntoMenu) moveFocus(menuItems.current[focusedItem.current] ?? null);
+        }}
+      >
+        <View
+          role="menu"
+          aria-label={languageTip}
+          testID="cc-language-menu"
+          {...extras.arrowKeys(stepInMenu)}
         >
-          {/* Paper draws the menu outside the screen's landmarks. */}
-          <View {...extras.namedRegion(languageTip)}>
-            <View
-              role="menu"
-              aria-label={languageTip}
-              testID="cc-language-menu"
-              {...extras.arrowKeys(stepInMenu)}
-            >
-              {LANGUAGE_ITEMS.map((item, index) => (
-                <MenuChoice
-                  key={item.code}
-                  ref={(view) => {
-                    menuItems.current[index] = view;
-                  }}
-                  label={item.label}
-                  checked={item.code === language}
-                  takesFocus={index === 0 && extras.focusIntoMenu}
-                  testID={`cc-language-${item.code}`}
-                  onFocus={() => {
-                    focusedItem.current = index;
-                  }}
-                  onPress={() => choose(item.code)}
-                />
-              ))}
-            </View>
-          </View>
-        </Menu>
-      </View>
+          {LANGUAGE_ITEMS.map((item, index) => (
+            <MenuChoice
+              key={item.code}
+              ref={(view) => {
+                menuItems.current[index] = view;
+              }}
+              label={item.label}
+              checked={item.code === language}
+              takesFocus={index === 0 && extras.focusIntoMenu}
+              testID={`cc-language-${item.code}`}
+              onFocus={() => {
+                focusedItem.current = index;
+              }}
+              onPress={() => choose(item.code)}
+            />
+          ))}
+        </View>
+      </PopupMenu>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  // Paper places the menu under its anchor: as tall as the button it stands in for.
-  menuAnchor: { height: 48 },
+  menuAnchor: { position: 'absolute', top: 0, left: 0, right: 0, height: 48 },
 });

@@ -6,6 +6,8 @@ import { StatusBar } from 'expo-status-bar';
 import { pointerWatch } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
+import { LayerHost } from './ui/Layers';
+
 /** The application frame around every screen: the status bar and the page background, whatever is shown. */
 export function ApplicationFrame({ children }: { children: ReactNode }) {
   return (
@@ -13,7 +15,9 @@ export function ApplicationFrame({ children }: { children: ReactNode }) {
       {/* Around the layers drawn above the screens too (menus, tooltips): every touch passes here. */}
       <View style={styles.page} {...pointerWatch}>
         <StatusBar style="light" />
-        <View style={styles.page}>{children}</View>
+        <View style={styles.page}>
+          <LayerHost>{children}</LayerHost>
+        </View>
       </View>
     </SafeAreaProvider>
   );

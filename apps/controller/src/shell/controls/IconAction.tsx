@@ -1,20 +1,19 @@
 // An icon button of an app bar with its tooltip, the app's own for one Tab stop and a tooltip on focus.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, View, type AccessibilityProps, type ViewStyle } from 'react-native';
-import { Portal } from 'react-native-paper';
 
 import { useAnyPointerDown, type HostView } from '@kestora/platform/accessibility';
 
 import { hostOf, useFocusRing, type RippleView } from './focus_ring';
 import { Icon } from '../ui/Icon';
+import { Layer } from '../ui/Layers';
 import { Ripple } from '../ui/Ripple';
 import { Text } from '../ui/Text';
 import { useTheme } from '../ui/theme';
 
 /**
- * An app-bar icon button (Paper's look) whose tooltip shows on hover and keyboard focus, and on a long press
- * on a phone. Paper's tooltip wraps its button in a pressable of its own, which the browser makes a Tab stop
- * without a role or a name; and Paper's action hands its ref to a frame around the button, not the button.
+ * An app-bar icon button whose tooltip shows on hover and keyboard focus, and on a long press on a phone. The
+ * ref is the button itself, so that the screens can move the focus to it, and the tooltip adds no Tab stop.
  */
 export const IconAction = forwardRef<
   HostView | null,
@@ -50,10 +49,12 @@ export const IconAction = forwardRef<
   let tipPosition: ViewStyle = { opacity: 0 };
   if (anchor && tipWidth !== null) {
     const centred = anchor.x + anchor.width / 2 - tipWidth / 2;
-    const windowWidth = Dimensions.get('window').width;
+    const bounds = Dimensions.get('window');
+    const below = anchor.y + anchor.height + 8;
     tipPosition = {
-      left: Math.max(8, Math.min(centred, windowWidth - tipWidth - 8)),
-      top: anchor.y + anchor.height + 8,
+      left: Math.max(8, Math.min(centred, bounds.width - tipWidth - 8)),
+      // Above the button where there is no room under it.
+      top: below + TIP_HEIGHT + 8 <= bounds.height ? below : Math.max(8, anchor.y - TIP_HEIGHT - 8),
     };
   }
 
@@ -84,7 +85,7 @@ export const IconAction = forwardRef<
         <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} />
       </Ripple>
       {anchor && (
-        <Portal>
+        <Layer>
           {/* The button carries the same words as its name. */}
           <View
             aria-hidden
@@ -97,20 +98,21 @@ export const IconAction = forwardRef<
               {label}
             </Text>
           </View>
-        </Portal>
+        </Layer>
       )}
     </View>
   );
 });
 
 const ACTION_HIT_SLOP = { top: 6, left: 6, bottom: 6, right: 6 };
+const TIP_HEIGHT = 32;
 
 const styles = StyleSheet.create({
   action: { width: 40, height: 40, margin: 6, borderRadius: 20, overflow: 'hidden' },
   actionTouch: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
   tooltip: {
     position: 'absolute',
-    height: 32,
+    height: TIP_HEIGHT,
     justifyContent: 'center',
     paddingHorizontal: 16,
     borderRadius: 4,
