@@ -19,6 +19,9 @@ export function loadIconFont(): Promise<void> {
     const face = new FontFace(FAMILY, fontBytes(), { display: 'block' });
     // The font set is set-like; the DOM typings leave out its `add`.
     (document.fonts as unknown as Set<FontFace>).add(face);
+    // Bytes given to the face are parsed as it is made, in the browsers that can: then the first screen
+    // need not wait for the promise below.
+    if (face.status === 'loaded') loaded = true;
     loading = face.load().then(
       () => {
         loaded = true;
