@@ -47,29 +47,56 @@ beforeEach(async () => {
   await secureStore.eraseAll();
 });
 
+it('fetches the control center only after the sign-in screen has had its first frame', async () => {
+  jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(false);
+  const frames: FrameRequestCallback[] = [];
+  const frame = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+    frames.push(callback);
+    return frames.length;
+  });
+  // Failed, so that the code is still to be fetched for the test after this one.
+  mockFailedLoads = 1;
+  try {
+    const loadsBefore = mockLoads;
+    await render(<KestoraApp />);
+    await screen.findByTestId('auth-page');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(mockLoads).toBe(loadsBefore);
+
+    await act(async () => {
+      for (const callback of frames.splice(0)) callback(0);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(mockLoads).toBe(loadsBefore + 1);
+  } finally {
+    frame.mockRestore();
+  }
+});
+
 it('a failed fetch of the control center, before and at sign-in, ends in "Try again", which recovers', async () => {
   jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(false);
   mockFailedLoads = 2;
+  const loadsBefore = mockLoads;
   const unhandled = recordUnhandledRejections();
   try {
     await render(<KestoraApp />);
     await screen.findByTestId('auth-page');
     // The early fetch, once the sign-in screen is up, fails without a word: nothing is wanted yet.
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(mockLoads).toBe(1);
+    expect(mockLoads).toBe(loadsBefore + 1);
     expect(screen.getByTestId('auth-page')).toBeTruthy();
 
     // Signing in wants it: fetched again, failed again, and said so.
     await act(async () => mockOnSignedIn!());
     const failed = await screen.findByTestId('load-failed-view');
-    expect(mockLoads).toBe(2);
+    expect(mockLoads).toBe(loadsBefore + 2);
     expect(screen.getByRole('heading').props.children).toBe('The control center could not be loaded.');
     expect(screen.getByText('Cannot reach the server. Check your connection and try again.')).toBeTruthy();
     expect(failed).toBeTruthy();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByTestId('control-center-page')).toBeTruthy();
-    expect(mockLoads).toBe(3);
+    expect(mockLoads).toBe(loadsBefore + 3);
     expect(screen.queryByTestId('auth-page')).toBeNull();
     await unhandled.reported();
     expect(unhandled.seen).toEqual([]);

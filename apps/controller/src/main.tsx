@@ -2,55 +2,45 @@ import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 
 import { ActivityIndicator, Text as PlainText, StyleSheet, View } from 'react-native';
 
 import { extras, moveFocus, setDocumentLanguage } from '@kestora/platform/accessibility';
-import { createHttpTransport } from '@kestora/platform/http_transport';
 import { onIncomingLink } from '@kestora/platform/incoming_links';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-import { KestoraApi } from './api_client/kestora_api';
 import { AuthPage } from './sign_in/AuthPage';
 import { endpoints, linkPaths } from './api_client/config';
 import type { ControlCenterPageProps } from './control_center/ControlCenterPage';
 import { networkFailureMessage } from './shell/failure_text';
 import { FilledButton } from './shell/controls/FilledButton';
 import { ApplicationFrame } from './shell/frame';
+import { beginLaunch, type Launch, type SignedIn } from './launch';
 import { linkDestination, type PendingLink, type SignOutCause } from './shell/links';
 import { chooseText, type LanguageCode } from './shell/texts';
 import { Text } from './shell/ui/Text';
 import { useTheme } from './shell/ui/theme';
 
-/** unknown while the start-up check runs; then whether somebody is signed in. */
-export type SignedIn = 'unknown' | boolean;
+export type { SignedIn } from './launch';
 
 /** The root: owns the one client, the signed-in flag and the language, and gates between the screens. */
-export function KestoraApp() {
-  // Created once with the state, before the first render; never replaced.
-  const [api] = useState(() => new KestoraApi(createHttpTransport()));
-  const [signedIn, setSignedIn] = useState<SignedIn>('unknown');
+export function KestoraApp({ launch: begun }: { launch?: Launch }) {
+  // The launch the entry began before anything rendered, or one begun now; never replaced.
+  const [launch] = useState(() => begun ?? beginLaunch());
+  const { api } = launch;
+  const [signedIn, setSignedIn] = useState<SignedIn>(() => launch.signedIn);
   const [language, setLanguage] = useState<LanguageCode>('en');
   // A link to a page of the web application, until the control center has gone to it: only the latest
   // counts, and it lives in this memory only.
   const [link, setLink] = useState<PendingLink | null>(null);
   const linkSerial = useRef(0);
 
-  // Started before the first paint of the loading view, so the store read overlaps it.
+  // The start-up check runs once per launch; the loading view shows until it answers.
   useLayoutEffect(() => {
     let shown = true;
-    api.isSignedIn().then(
-      (value) => {
-        if (shown) setSignedIn(value);
-      },
-      (failure: unknown) => {
-        // An unreadable store must not leave the loading view up for ever; the sign-in screen needs nothing
-        // from the store. The failure still reaches the platform's report of unhandled rejections.
-        if (shown) setSignedIn(false);
-        throw failure;
-      },
-    );
+    void launch.answered.then((value) => {
+      if (shown) setSignedIn(value);
+    });
     return () => {
       shown = false;
     };
-    // The start-up check runs once per launch.
-  }, [api]);
+  }, [launch]);
 
   useEffect(
     () =>
@@ -78,14 +68,14 @@ export function KestoraApp() {
     setDocumentLanguage(language);
   }, [language]);
 
-  // With the sign-in screen up, the control center's code is fetched while the person types.
+  // With the sign-in screen up, the control center's code is fetched while the person types: once the screen
+  // has been drawn, so that neither the fetch nor the evaluation of that code comes before its first frame.
   useEffect(() => {
-    if (signedIn !== false) return;
-    const soon = setTimeout(() => {
+    if (signedIn !== false) return undefined;
+    return afterNextFrame(() => {
       // A failure here is met again, and shown, when the control center is wanted.
       loadControlCenter().catch(() => {});
-    }, 0);
-    return () => clearTimeout(soon);
+    });
   }, [signedIn]);
 
   let screen;
@@ -113,6 +103,20 @@ export function KestoraApp() {
     );
   }
   return <ApplicationFrame>{screen}</ApplicationFrame>;
+}
+
+/** Runs `task` after the next frame has been drawn, unless cancelled first. */
+function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+  requestAnimationFrame(() => {
+    // A frame's callbacks run before it is drawn; a task queued from one runs after.
+    if (!cancelled) timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
 }
 
 type ControlCenterScreen = typeof import('./control_center/library_frame').LibraryFramedControlCenter;
@@ -238,15 +242,15 @@ export function ConfigurationErrorView({ message }: { message: string }) {
   );
 }
 
-/** Validates the build-time settings once, then starts the root. */
-export function main(): React.ReactElement {
+/** Validates the build-time settings once, then starts the root with the launch the entry began. */
+export function main(launch?: Launch): React.ReactElement {
   try {
     endpoints();
     linkPaths();
   } catch (failure) {
     return <ConfigurationErrorView message={failure instanceof Error ? failure.message : String(failure)} />;
   }
-  return <KestoraApp />;
+  return <KestoraApp launch={launch} />;
 }
 
 const styles = StyleSheet.create({
