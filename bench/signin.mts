@@ -35,8 +35,32 @@ const PANE_WATCH = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/**
+ * Resolves once `page` has had no request open for `quietMs`. Chromium's own network-idle mark comes too early
+ * here: while a phone's CPU runs the app's start-up nothing is on the wire, so it can pass before the app
+ * fetches the control center's code after its first frame.
+ */
+function whenNetworkQuiet(page: Page, quietMs = 1000): () => Promise<void> {
+  const open = new Set<unknown>();
+  let lastChange = Date.now();
+  page.on('request', (request) => {
+    open.add(request);
+    lastChange = Date.now();
+  });
+  const finished = (request: unknown) => {
+    if (open.delete(request)) lastChange = Date.now();
+  };
+  page.on('requestfinished', finished);
+  page.on('requestfailed', finished);
+  return () =>
+    until('a quiet network', () =>
+      open.size === 0 && Date.now() - lastChange >= quietMs ? true : undefined,
+    ).then(() => undefined);
+}
+
 /** The demo account's address and password typed into the app's sign-in form, or into the plain page's. */
 export async function fillSignIn(page: Page, server: LocalServer, bare: boolean): Promise<void> {
+  const networkQuiet = whenNetworkQuiet(page);
   if (bare) {
     await page.route(`${server.origin}${BARE_PATH}`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
@@ -54,7 +78,7 @@ export async function fillSignIn(page: Page, server: LocalServer, bare: boolean)
     await page.getByTestId('field-password').fill(DEMO_PASSWORD);
   }
   // A person takes longer to type than whatever the page fetches meanwhile.
-  await page.waitForLoadState('networkidle');
+  await networkQuiet();
 }
 
 export const submit = (page: Page, bare: boolean) =>
