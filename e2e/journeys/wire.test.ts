@@ -91,7 +91,7 @@ test.describe('bytes on the wire', () => {
     withStack,
   }) =>
     withStack(async ({ page, origin, server }) => {
-      const chunk = '**/_expo/static/js/web/library_frame-*.js';
+      const chunk = '**/_expo/static/js/web/ControlCenterPage-*.js';
       let refused = 0;
       const refuse = () =>
         page.route(chunk, (route) => {

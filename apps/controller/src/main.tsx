@@ -119,7 +119,7 @@ function afterNextFrame(task: () => void): () => void {
   };
 }
 
-type ControlCenterScreen = typeof import('./control_center/library_frame').LibraryFramedControlCenter;
+type ControlCenterScreen = typeof import('./control_center/ControlCenterPage').ControlCenterPage;
 
 // The control center's code is a chunk of its own in the browser build, fetched once the sign-in screen is
 // up or a stored session is found: the sign-in screen does not wait for it. (On Android it is in the one
@@ -130,8 +130,8 @@ export const CONTROL_CENTER_LOAD_LIMIT_MS = 30_000;
 let controlCenterLoad: Promise<ControlCenterScreen> | null = null;
 
 function loadControlCenter(): Promise<ControlCenterScreen> {
-  controlCenterLoad ??= import('./control_center/library_frame').then(
-    (module) => (controlCenter = module.LibraryFramedControlCenter),
+  controlCenterLoad ??= import('./control_center/ControlCenterPage').then(
+    (module) => (controlCenter = module.ControlCenterPage),
     (failure: unknown) => {
       // The next attempt fetches it again.
       controlCenterLoad = null;

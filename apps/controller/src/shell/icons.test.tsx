@@ -9,7 +9,7 @@ import { webPaneDouble } from '@kestora/platform/web_pane/testing';
 import { drawnBy } from '../../../../test-support/components';
 import type { KestoraApi } from '../api_client/kestora_api';
 import { AuthPage } from '../sign_in/AuthPage';
-import { LibraryFramedControlCenter } from '../control_center/library_frame';
+import { ControlCenterPage } from '../control_center/ControlCenterPage';
 import { ApplicationFrame } from './frame';
 import type { LanguageCode } from './texts';
 
@@ -62,7 +62,7 @@ describe.each<LanguageCode>(['en', 'bg'])('icons on the screens in "%s"', (langu
     };
     // As the app draws it once its code has arrived.
     await inFrame(
-      <LibraryFramedControlCenter
+      <ControlCenterPage
         api={api as unknown as KestoraApi}
         language={language}
         onLanguageChanged={jest.fn()}
