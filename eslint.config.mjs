@@ -147,6 +147,21 @@ export default tseslint.config(
     },
   },
   {
+    // What differs between Android and the browser lives in platform/<adapter>/index.native and index.web.
+    files: ['apps/controller/src/**/*.{ts,tsx}'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['OS', 'select', 'Version'].map((property) => ({
+          object: 'Platform',
+          property,
+          message: 'Put what differs by platform into an adapter under platform/.',
+        })),
+      ],
+    },
+  },
+  {
     // The app's own code logs nothing: no token, password or body can reach a device log.
     files: ['apps/controller/*.ts', 'apps/controller/src/**/*.{ts,tsx}', 'platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

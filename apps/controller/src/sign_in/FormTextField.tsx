@@ -1,20 +1,13 @@
 // The form's outlined text field, drawn by the app: React Native's own text field inside an outline, with a
 // floating label that screen readers do not read besides the field's name.
 import { forwardRef, useEffect, useId, useState, type ComponentProps } from 'react';
-import {
-  Animated,
-  I18nManager,
-  Platform,
-  TextInput,
-  Text as PlainText,
-  StyleSheet,
-  View,
-  type TextStyle,
-} from 'react-native';
+import { Animated, I18nManager, TextInput, Text as PlainText, StyleSheet, View } from 'react-native';
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
+import { look } from '@kestora/platform/look';
+
 import { Text } from '../shell/ui/Text';
-import { useTheme, withOpacity } from '../shell/ui/theme';
+import { useTheme } from '../shell/ui/theme';
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'style' | 'placeholder' | 'editable'>;
 
@@ -86,8 +79,7 @@ export const FormTextField = forwardRef<
             importantForAutofill="yes"
             maxFontSizeMultiplier={1.5}
             underlineColorAndroid="transparent"
-            // Android paints the selection over the text: see-through there, so the text stays readable.
-            selectionColor={Platform.OS === 'android' ? withOpacity(activeColour, 0.54) : activeColour}
+            selectionColor={look.selectionColour(activeColour)}
             cursorColor={activeColour}
             {...extras.invalidField(mark, messageId)}
             {...field}
@@ -177,9 +169,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     fontSize: 16,
     textAlignVertical: 'center',
-    // The outline says where the focus is; the browser would draw its own ring around it too. (React
-    // Native's style types know no 'none', which only the browser has.)
-    ...Platform.select<TextStyle>({ web: { outlineStyle: 'none' as 'solid' }, default: {} }),
+    // The outline says where the focus is; the browser would draw its own ring around it too.
+    ...look.inputWithoutFocusRing,
   },
   floatingLabel: {
     position: 'absolute',

@@ -1,13 +1,7 @@
 import { forwardRef, type ComponentRef, type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type PressableProps,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import type { PressableProps, StyleProp, View, ViewStyle } from 'react-native';
+
+import { LayeredPressable } from '@kestora/platform/pressable';
 
 import { useTheme, withOpacity } from './theme';
 
@@ -30,51 +24,21 @@ type RippleProps = Omit<PressableProps, 'style' | 'children'> & {
  * control with nothing to do.
  */
 export const Ripple = forwardRef<ComponentRef<typeof View>, RippleProps>(function Ripple(
-  { style, children, borderless = false, contentColor, rippleColor, stateLayers = true, disabled, ...rest },
+  { borderless = false, contentColor, rippleColor, stateLayers = true, disabled, ...rest },
   ref,
 ) {
   const theme = useTheme();
   const content = contentColor ?? theme.colors.onSurface;
-  const colour = rippleColor ?? withOpacity(content, 0.12);
   const handled = Boolean(rest.onPress || rest.onLongPress || rest.onPressIn || rest.onPressOut);
-  if (Platform.OS === 'android') {
-    return (
-      <Pressable
-        ref={ref}
-        {...rest}
-        disabled={disabled || !handled}
-        style={[borderless && styles.clipped, style]}
-        android_ripple={stateLayers ? { color: colour, borderless, foreground: borderless } : undefined}
-      >
-        {children}
-      </Pressable>
-    );
-  }
   return (
-    <Pressable
+    <LayeredPressable
       ref={ref}
       {...rest}
       disabled={disabled || !handled}
-      style={[borderless && styles.clipped, style]}
-    >
-      {(state) => {
-        // react-native-web tells hovering too, which React Native's own types do not know.
-        const { pressed, hovered } = state as typeof state & { hovered?: boolean };
-        const layer = !stateLayers ? null : pressed ? colour : hovered ? withOpacity(content, 0.08) : null;
-        return (
-          <>
-            {layer !== null && (
-              <View testID="ripple-layer" style={[styles.layer, { backgroundColor: layer }]} />
-            )}
-            {children}
-          </>
-        );
-      }}
-    </Pressable>
+      borderless={borderless}
+      pressedColor={rippleColor ?? withOpacity(content, 0.12)}
+      hoveredColor={withOpacity(content, 0.08)}
+      stateLayers={stateLayers}
+    />
   );
-});
-
-const styles = StyleSheet.create({
-  clipped: { overflow: 'hidden' },
-  layer: { ...StyleSheet.absoluteFill, zIndex: 2 },
 });

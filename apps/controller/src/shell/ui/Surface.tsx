@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { look } from '@kestora/platform/look';
 
 import { useTheme } from './theme';
 
@@ -25,8 +27,5 @@ export function Surface({
 }
 
 const styles = StyleSheet.create({
-  level1: Platform.select<ViewStyle>({
-    android: { elevation: 3 },
-    default: { boxShadow: '0px 1px 3px 0px rgba(0, 0, 0, 0.3)' },
-  }),
+  level1: look.level1Shadow,
 });
