@@ -181,7 +181,7 @@ export default tseslint.config(
     files: [
       '**/*.cjs',
       'babel.config.js',
-      'apps/controller/ui_library_modules.js',
+      'scripts/ui_library_modules.js',
       'jest.config.js',
       'apps/controller/babel.config.js',
       'apps/controller/metro.config.js',

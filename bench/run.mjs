@@ -51,7 +51,7 @@ const RELEASE_ENV = {
 const SHARED_INPUTS = [
   'babel.config.js',
   'package-lock.json',
-  'apps/controller/ui_library_modules.js',
+  'scripts/ui_library_modules.js',
   'apps/controller/metro_babel_inputs.js',
   'scripts/precompress.mjs',
   'bench/run.mjs',

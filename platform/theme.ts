@@ -11,9 +11,8 @@ export const PAGE_BACKGROUND = '#07100E';
 
 /**
  * Dark whatever the device's setting, in the seed's colours worked out at build time (theme_colors.ts), with
- * the Material 3 type scale. Written out here rather than spread over the UI library's dark theme, whose
- * module brings every theme the library has onto the start-up path; the shape stays the library's, so that
- * the screens that draw its components can hand it the same object.
+ * the Material 3 type scale, shape and motion (a test holds them to react-native-paper's MD3 dark theme, whose
+ * look the app's own components keep).
  */
 export const kestoraTheme: Theme = {
   dark: true,

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 const ROOT = path.join(__dirname, '..');
 
+const RULE = 'import/no-restricted-paths';
+const UNDECLARED = 'import/no-extraneous-dependencies';
+
 const cases: [file: string, specifier: string, refused: boolean][] = [
   // the adapters never reach up into the apps
   ['platform/theme.ts', '../apps/controller/src/main', true],
@@ -23,22 +26,48 @@ const cases: [file: string, specifier: string, refused: boolean][] = [
   ['e2e/support.ts', '../apps/local-backend/src/replies', false],
 ];
 
+// The app draws its own components: the UI library is only the bench anchor's, and the tests', which compare
+// the app's theme with it.
+const libraryCases: [file: string, specifier: string, refused: boolean][] = [
+  ['apps/controller/src/main.tsx', 'react-native-paper', true],
+  ['apps/controller/src/shell/ui/Text.tsx', 'react-native-paper/lib/module/components/Typography/Text', true],
+  ['platform/theme.ts', 'react-native-paper', true],
+  ['platform/theme.test.ts', 'react-native-paper', false],
+  ['bench/anchors/expo-paper/App.tsx', 'react-native-paper', false],
+];
+
 const LINT = `
 import { ESLint } from 'eslint';
 const eslint = new ESLint({ cwd: process.cwd() });
+const [rule, cases] = JSON.parse(process.argv[1]);
 const found = [];
-for (const [file, specifier] of JSON.parse(process.argv[1])) {
+for (const [file, specifier] of cases) {
   const [result] = await eslint.lintText("import '" + specifier + "';\\nexport {};\\n", { filePath: file });
-  found.push(result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths').length > 0);
+  found.push(result.messages.filter((m) => m.ruleId === rule).length > 0);
 }
 process.stdout.write(JSON.stringify(found));
 `;
 
+function refusedBy(rule: string, table: typeof cases): boolean[] {
+  const output = execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', LINT, JSON.stringify([rule, table])],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(output) as boolean[];
+}
+
 test('imports across a floor of the tree fail the lint, and only those', () => {
-  const output = execFileSync(process.execPath, ['--input-type=module', '-e', LINT, JSON.stringify(cases)], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  const refused = JSON.parse(output) as boolean[];
+  const refused = refusedBy(RULE, cases);
   expect(cases.map(([file, specifier], index) => [file, specifier, refused[index]])).toEqual(cases);
+});
+
+test('the UI library may not be imported by the app or its platform modules', () => {
+  const refused = refusedBy(UNDECLARED, libraryCases);
+  expect(libraryCases.map(([file, specifier], index) => [file, specifier, refused[index]])).toEqual(
+    libraryCases,
+  );
 });

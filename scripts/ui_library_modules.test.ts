@@ -7,7 +7,7 @@ import ts from 'typescript';
 const ROOT = path.join(__dirname, '..');
 const LIBRARY = 'react-native-paper';
 const load = createRequire(__filename);
-const table = load('../apps/controller/ui_library_modules.js') as {
+const table = load('./ui_library_modules.js') as {
   name: string;
   mappings: Record<string, { path: string; name: string }>;
 };

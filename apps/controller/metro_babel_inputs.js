@@ -7,7 +7,7 @@ const path = require('node:path');
 
 const INPUTS = [
   path.join(__dirname, '..', '..', 'babel.config.js'),
-  path.join(__dirname, 'ui_library_modules.js'),
+  path.join(__dirname, '..', '..', 'scripts', 'ui_library_modules.js'),
   require.resolve('react-native-paper/lib/mappings.json'),
 ];
 

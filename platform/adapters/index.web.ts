@@ -6,8 +6,8 @@ type AnimationConfig = { useNativeDriver?: boolean };
 
 /**
  * A browser has no native animation driver. react-native-web runs an animation that asks for one in script
- * all the same, but first writes a warning to the console; the libraries' animations (Paper's) all ask for
- * it. Asked for script from the start, they run exactly as before, without the warning.
+ * all the same, but first writes a warning to the console; the app's own animations ask for it, for
+ * Android. Asked for script from the start, they run exactly as before, without the warning.
  */
 export function runAnimationsInScript(animated: typeof Animated): void {
   // The exports are a plain object; its members are typed read-only.

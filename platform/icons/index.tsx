@@ -1,6 +1,5 @@
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import type { PaperProvider } from 'react-native-paper';
 
 import { FAMILY } from './family';
 import { iconFontLoaded, loadIconFont } from './font';
@@ -48,10 +47,17 @@ export function useIconFontSettled(): boolean {
   return settled;
 }
 
-type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
+interface IconProps {
+  name: string;
+  color: string;
+  size: number;
+  /** Mirrored for a right-to-left layout. */
+  direction?: 'ltr' | 'rtl';
+  testID?: string;
+  allowFontScaling?: boolean;
+}
 
-/** One icon from the subset, drawn as the UI library draws its own: a glyph of the icon font at `size`. */
+/** One icon from the subset: a glyph of the icon font at `size`. */
 export function SubsetIcon({ name, color, size, direction, testID, allowFontScaling }: IconProps) {
   const loaded = useIconFont();
   const code = GLYPHS[name];
@@ -77,11 +83,6 @@ export function SubsetIcon({ name, color, size, direction, testID, allowFontScal
     </Text>
   );
 }
-
-/** The UI library's settings with its icons drawn from the subset. */
-export const iconSettings: Settings = {
-  icon: (props) => <SubsetIcon {...props} />,
-};
 
 const styles = StyleSheet.create({
   icon: {

@@ -5,6 +5,8 @@ import type { Look } from './types';
 
 export const look: Look = {
   level1Shadow: { elevation: 3 },
+  level2Shadow: { elevation: 6 },
+  plainCursor: {},
   inputWithoutFocusRing: {},
   selectionColour: (accent) => withOpacity(accent, 0.54),
 };

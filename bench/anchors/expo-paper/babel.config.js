@@ -1,2 +1,2 @@
-// The project's Babel setup: imports from the UI library are taken from their own modules, as in the app.
+// The project's Babel setup, which takes each import from the UI library from the module that defines it.
 module.exports = require('../../../babel.config.js');

@@ -44,7 +44,6 @@ export function ErrorPanel(props: {
       {failed && (
         <View style={styles.errorColumn} testID="cc-error-panel">
           <Icon source="cloud-off-outline" size={48} />
-          {/* React Native's text: Paper's takes no ref that can be focused. */}
           <PlainText
             ref={heading}
             testID="cc-error-heading"

@@ -44,7 +44,7 @@ export function FilledButton(props: {
         contentColor={theme.colors.onPrimary}
         stateLayers={!unavailable}
         {...focusHandlers}
-        // Always a handler: Paper disables a ripple without one, and a disabled button drops the focus.
+        // Always a handler: a pressable without one is disabled, and a disabled button drops the focus.
         onPress={() => (unavailable ? undefined : props.onPress())}
         // The ring around the frame is the mark; the browser's own would show clipped inside it.
         style={[styles.filledTouch, ring && styles.noOwnOutline]}

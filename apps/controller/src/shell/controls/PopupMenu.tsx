@@ -1,16 +1,9 @@
 // A Material pop-up menu: a raised surface hanging from a view, above the screen in a modal layer of its own.
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from 'react';
-import {
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import type { HostView } from '@kestora/platform/accessibility';
+import { look } from '@kestora/platform/look';
 
 import { useTheme } from '../ui/theme';
 
@@ -109,10 +102,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
     borderRadius: 4,
     paddingVertical: 8,
-    ...Platform.select<ViewStyle>({
-      android: { elevation: 6 },
-      default: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' },
-    }),
+    ...look.level2Shadow,
   },
-  outside: { ...StyleSheet.absoluteFill, ...Platform.select<ViewStyle>({ web: { cursor: 'auto' } }) },
+  outside: { ...StyleSheet.absoluteFill, ...look.plainCursor },
 });

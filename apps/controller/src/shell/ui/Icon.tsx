@@ -1,4 +1,5 @@
 import { SubsetIcon } from '@kestora/platform/icons';
+
 import { useTheme } from './theme';
 
 /** A glyph of the app's icon font; decorative, the control around it carries the name. */
@@ -14,13 +15,5 @@ export function Icon({
   testID?: string;
 }) {
   const theme = useTheme();
-  return (
-    <SubsetIcon
-      name={source}
-      size={size}
-      color={color ?? theme.colors.onSurface}
-      testID={testID}
-      direction="ltr"
-    />
-  );
+  return <SubsetIcon name={source} size={size} color={color ?? theme.colors.onSurface} testID={testID} />;
 }
