@@ -1,4 +1,5 @@
-import { Animated } from 'react-native';
+import type { Animated } from 'react-native';
+import AnimatedImplementation from 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation';
 
 import type { PlatformAdapter } from './types';
 
@@ -9,7 +10,9 @@ type AnimationConfig = { useNativeDriver?: boolean };
  * all the same, but first writes a warning to the console; the app's own animations ask for it, for
  * Android. Asked for script from the start, they run exactly as before, without the warning.
  */
-export function runAnimationsInScript(animated: typeof Animated): void {
+export function runAnimationsInScript(
+  animated: Pick<typeof Animated, 'timing' | 'spring' | 'decay' | 'event'>,
+): void {
   // The exports are a plain object; its members are typed read-only.
   const members = animated as unknown as Record<
     string,
@@ -26,7 +29,11 @@ export const platformAdapters: readonly PlatformAdapter[] = [
   {
     name: 'animations',
     register() {
-      runAnimationsInScript(Animated);
+      // On the implementation itself, before anything copies it: react-native-web's Animated takes its
+      // members from it when first evaluated (with the control center's code), and the app's own
+      // animations look them up on it. Importing Animated here would bring its lists and images into
+      // the start-up code.
+      runAnimationsInScript(AnimatedImplementation);
     },
   },
   {

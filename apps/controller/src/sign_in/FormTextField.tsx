@@ -1,9 +1,10 @@
 // The form's outlined text field, drawn by the app: React Native's own text field inside an outline, with a
 // floating label that screen readers do not read besides the field's name.
 import { forwardRef, useEffect, useId, useState, type ComponentProps } from 'react';
-import { Animated, I18nManager, TextInput, Text as PlainText, StyleSheet, View } from 'react-native';
+import { I18nManager, TextInput, Text as PlainText, StyleSheet, View } from 'react-native';
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
+import { Animated } from '@kestora/platform/animation';
 import { look } from '@kestora/platform/look';
 
 import { Text } from '../shell/ui/Text';
