@@ -138,20 +138,18 @@ export async function paneLifetime(): Promise<void> {
     },
     { figure: `JS heap after opening ${WARM_OPENINGS}`, goal: '', values: heapWarm, unit: 'MiB' },
     { figure: `JS heap after opening ${OPENINGS}`, goal: '', values: heapMany, unit: 'MiB' },
+    // Not a goal: compiled code keeps growing for a while after the warm-up, as the engine optimises more of
+    // what each opening runs. That is the engine's own cache, not something the app keeps, and the smaller the
+    // app's heap, the larger its share looks.
+    { figure: `JS heap (${OPENINGS} / ${WARM_OPENINGS})`, goal: '', values: heapRatios, unit: '×' },
+    // What a pane kept alive would grow: the objects, without the compiled code.
     {
-      figure: `JS heap (${OPENINGS} / ${WARM_OPENINGS})`,
+      figure: `JS heap without compiled code (${OPENINGS} / ${WARM_OPENINGS})`,
       goal: '<= 1.02',
-      values: heapRatios,
+      values: objectRatios,
       unit: '×',
       met: (m) => m <= 1.02,
       gate: true,
-    },
-    // Not a goal of its own: it tells retained objects (a pane kept alive) from the JIT's compiled code.
-    {
-      figure: `JS heap without compiled code (${OPENINGS} / ${WARM_OPENINGS})`,
-      goal: '',
-      values: objectRatios,
-      unit: '×',
     },
   );
 }
