@@ -45,6 +45,46 @@ function fieldMarks(page: Page): Promise<Record<string, string | null>> {
   }, FIELD_IDS);
 }
 
+/**
+ * Where each field's floating label stands once it has stopped: resting on the text's line inside the
+ * outline, raised onto the outline's top edge at three quarters of its size over its backdrop, or neither.
+ */
+function labelPlaces(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async (ids) => {
+    const places: Record<string, string> = {};
+    for (const id of ids) {
+      const label = document.querySelector<HTMLElement>(`[data-testid="${id}-label"]`);
+      const outline = document.querySelector(`[data-testid="${id}-outline"]`);
+      const backdrop = document.querySelector(`[data-testid="${id}-label-backdrop"]`);
+      if (!label || !outline || !backdrop) continue;
+      await Promise.all(label.getAnimations({ subtree: true }).map((animation) => animation.finished));
+      const drawn = label.getBoundingClientRect();
+      const box = outline.getBoundingClientRect();
+      const middle = drawn.top + drawn.height / 2;
+      const scale = Math.round((drawn.height / label.offsetHeight) * 100) / 100;
+      const opacity = getComputedStyle(backdrop).opacity;
+      const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+      if (near(middle, box.top + box.height / 2) && scale === 1 && opacity === '0') places[id] = 'resting';
+      else if (near(middle, box.top) && scale === 0.75 && opacity === '1') places[id] = 'raised';
+      else
+        places[id] =
+          `middle ${middle - box.top} below the outline's top, scale ${scale}, backdrop ${opacity}`;
+    }
+    return places;
+  }, FIELD_IDS);
+}
+
+/** The moves of the floating labels the browser has started since the page opened, in order. */
+const LABEL_MOVES = `
+  window.labelMoves = [];
+  addEventListener('transitionrun', (event) => {
+    const label = event.target.closest?.('[data-testid$="-label"]');
+    if (label) window.labelMoves.push(label.dataset.testid + ' ' + event.propertyName);
+  }, true);
+`;
+const labelMoves = (page: Page) =>
+  page.evaluate(() => (window as unknown as { labelMoves: string[] }).labelMoves.splice(0).sort());
+
 test.describe('sign-in screen', () => {
   test('a Bulgarian registration with empty fields and a short password: the fields marked, the summary above the reply', ({
     withStack,
@@ -295,6 +335,51 @@ test.describe('sign-in screen', () => {
       assert.deepEqual(sent, []);
       await expectNoAxeViolations(page, 'the registration form after Enter in each field');
       assert.deepEqual(dom, [], "the browser's remarks on the form");
+    }));
+
+  test('a label rests in its empty field and rises onto the outline with the focus or text; only a change moves it', ({
+    withStack,
+  }) =>
+    withStack(async ({ page, origin }) => {
+      await page.addInitScript(LABEL_MOVES);
+      await openApp(page, origin);
+      await waitForScreen(page, 'auth-page');
+      const raise = (id: string) => [`${id}-label opacity`, `${id}-label transform`];
+      const steps: [string, () => Promise<unknown>, Record<string, string>, string[]][] = [
+        ['first drawn', async () => {}, { 'field-email': 'resting', 'field-password': 'resting' }, []],
+        [
+          'the e-mail field focused',
+          () => page.getByTestId('field-email').focus(),
+          { 'field-email': 'raised', 'field-password': 'resting' },
+          raise('field-email'),
+        ],
+        [
+          'typed into, then left for the password',
+          async () => {
+            await fill(page, 'field-email', DEMO_EMAIL);
+            await page.getByTestId('field-password').focus();
+          },
+          { 'field-email': 'raised', 'field-password': 'raised' },
+          raise('field-password'),
+        ],
+        [
+          'the password field left empty',
+          () => page.getByTestId('field-password').blur(),
+          { 'field-email': 'raised', 'field-password': 'resting' },
+          raise('field-password'),
+        ],
+        [
+          'the words in Bulgarian',
+          () => page.getByTestId('auth-language-bg').click(),
+          { 'field-email': 'raised', 'field-password': 'resting' },
+          [],
+        ],
+      ];
+      for (const [when, step, places, moves] of steps) {
+        await step();
+        assert.deepEqual({ when, places: await labelPlaces(page) }, { when, places });
+        assert.deepEqual({ when, moves: await labelMoves(page) }, { when, moves });
+      }
     }));
 
   test('the demo account signs in', ({ withStack }) =>

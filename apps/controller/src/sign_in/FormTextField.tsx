@@ -1,10 +1,10 @@
 // The form's outlined text field, drawn by the app: React Native's own text field inside an outline, with a
 // floating label that screen readers do not read besides the field's name.
-import { forwardRef, useEffect, useId, useState, type ComponentProps } from 'react';
+import { forwardRef, useId, useState, type ComponentProps } from 'react';
 import { I18nManager, TextInput, Text as PlainText, StyleSheet, View } from 'react-native';
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
-import { Animated } from '@kestora/platform/animation';
+import { FloatingLabel } from '@kestora/platform/floating_label';
 import { look } from '@kestora/platform/look';
 
 import { Text } from '../shell/ui/Text';
@@ -33,10 +33,6 @@ export const FormTextField = forwardRef<
   const [hovered, setHovered] = useState(false);
   // On the outline while the field has the focus or text, inside it otherwise.
   const raised = focused || (field.value ?? '') !== '';
-  const [lift] = useState(() => new Animated.Value(raised ? 1 : 0));
-  useEffect(() => {
-    Animated.timing(lift, { toValue: raised ? 1 : 0, duration: 150, useNativeDriver: false }).start();
-  }, [lift, raised]);
   const marked = mark !== null;
   let labelColour = theme.colors.onSurfaceVariant;
   if (marked) labelColour = theme.colors.error;
@@ -104,34 +100,27 @@ export const FormTextField = forwardRef<
             ]}
           />
         </View>
-        <Animated.View
-          aria-hidden
-          pointerEvents="none"
-          style={[
-            styles.floatingLabel,
-            {
-              transform: [
-                { translateY: lift.interpolate({ inputRange: [0, 1], outputRange: [0, LABEL_LIFT] }) },
-                { scale: lift.interpolate({ inputRange: [0, 1], outputRange: [1, LABEL_SCALE] }) },
-              ],
-            },
-          ]}
+        <FloatingLabel
+          raised={raised}
+          rise={LABEL_LIFT}
+          scale={LABEL_SCALE}
+          style={styles.floatingLabel}
           testID={`${testID}-label`}
-        >
-          {/* Raised, it stands half over the card and half over the field, and cuts the outline between. */}
-          <View style={styles.labelChip}>
-            <Animated.View style={[StyleSheet.absoluteFill, { opacity: lift }]}>
+          // Raised, it stands half over the card and half over the field, and cuts the outline between.
+          backdrop={
+            <>
               <View style={[styles.half, { backgroundColor: theme.colors.elevation.level1 }]} />
               <View style={[styles.half, { backgroundColor: theme.colors.background }]} />
-            </Animated.View>
-            <PlainText
-              numberOfLines={1}
-              style={[theme.fonts.bodyLarge, { color: labelColour }, styles.floatingLabelText]}
-            >
-              {label}
-            </PlainText>
-          </View>
-        </Animated.View>
+            </>
+          }
+        >
+          <PlainText
+            numberOfLines={1}
+            style={[theme.fonts.bodyLarge, { color: labelColour }, styles.floatingLabelText]}
+          >
+            {label}
+          </PlainText>
+        </FloatingLabel>
       </View>
       {marked && (
         <Text
@@ -182,7 +171,5 @@ const styles = StyleSheet.create({
     transformOrigin: 'left center',
   },
   floatingLabelText: { paddingHorizontal: 4, flexShrink: 1 },
-  // As wide as its words, so that only they cut the outline.
-  labelChip: { flexShrink: 1 },
   half: { flex: 1 },
 });
