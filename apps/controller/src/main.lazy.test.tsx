@@ -13,7 +13,7 @@ import { KestoraApp } from './main';
 
 let mockFailedLoads = 0;
 let mockLoads = 0;
-let mockOnSignedIn: (() => void) | undefined;
+let mockOnSignedIn: (() => void | Promise<void>) | undefined;
 
 jest.mock(
   'react-native-safe-area-context',

@@ -7,6 +7,7 @@ import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import { AuthPage } from './sign_in/AuthPage';
 import { endpoints, linkPaths } from './api_client/config';
+import type { SessionCheck } from './api_client/kestora_api';
 import type { ControlCenterPageProps } from './control_center/ControlCenterPage';
 import { networkFailureMessage } from './shell/failure_text';
 import { FilledButton } from './shell/controls/FilledButton';
@@ -25,6 +26,8 @@ export function KestoraApp({ launch: begun }: { launch?: Launch }) {
   const [launch] = useState(() => begun ?? beginLaunch());
   const { api } = launch;
   const [signedIn, setSignedIn] = useState<SignedIn>(() => launch.signedIn);
+  // The check the control center's first opening takes up, begun as the sign-in ended.
+  const [sessionCheck, setSessionCheck] = useState<SessionCheck | null>(null);
   const [language, setLanguage] = useState<LanguageCode>('en');
   // A link to a page of the web application, until the control center has gone to it: only the latest
   // counts, and it lives in this memory only.
@@ -52,12 +55,28 @@ export function KestoraApp({ launch: begun }: { launch?: Launch }) {
     [],
   );
 
+  /**
+   * With the control center's code at hand, its first check is begun at once and the screen is drawn once
+   * the check's request is out: the drawing then runs while the request is on the wire. Without the code the
+   * screen is far off, and its opening checks for itself when it comes.
+   */
+  async function signedInNow(): Promise<void> {
+    if (controlCenter !== null) {
+      const check = api.beginSessionCheck();
+      // A store that does not answer holds nothing up for long: the opening shows what becomes of it.
+      await settledWithin(check.sent, CHECK_SEND_WAIT_MS);
+      setSessionCheck(check);
+    }
+    setSignedIn(true);
+  }
+
   function linkOpened(opened: PendingLink) {
     setLink((current) => (current?.serial === opened.serial ? null : current));
   }
 
   function signedOut(cause: SignOutCause = 'person') {
     setSignedIn(false);
+    setSessionCheck(null);
     // Whoever signs in next is not taken to the page the last person was sent to. A session that ended by
     // itself keeps the link for the sign-in that follows: the person who followed it is still there.
     if (cause === 'person') setLink(null);
@@ -90,19 +109,29 @@ export function KestoraApp({ launch: begun }: { launch?: Launch }) {
         onSignedOut={signedOut}
         link={link}
         onLinkOpened={linkOpened}
+        sessionCheck={sessionCheck}
       />
     );
   } else {
     screen = (
-      <AuthPage
-        api={api}
-        language={language}
-        onLanguageChanged={setLanguage}
-        onSignedIn={() => setSignedIn(true)}
-      />
+      <AuthPage api={api} language={language} onLanguageChanged={setLanguage} onSignedIn={signedInNow} />
     );
   }
   return <ApplicationFrame>{screen}</ApplicationFrame>;
+}
+
+/** How long the sign-in screen waits for the control center's first check to go out before it gives way. */
+const CHECK_SEND_WAIT_MS = 250;
+
+/** Settles once `promise` has, or `ms` have passed; never fails. */
+function settledWithin(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Runs `task` after the next frame has been drawn, unless cancelled first. */

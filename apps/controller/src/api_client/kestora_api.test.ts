@@ -628,6 +628,28 @@ describe('account and session operations', () => {
     expect(transport.sent[0]?.headers).toEqual([['Content-Type', 'application/json']]);
   });
 
+  it('beginSessionCheck is out once its request is handed on, before the reply, and answers as sessionTokens', async () => {
+    await signIn('A1', 'R1');
+    let answer!: (value: HttpReply) => void;
+    const { api, transport } = client([() => new Promise<HttpReply>((resolve) => (answer = resolve))]);
+    const check = api.beginSessionCheck();
+    await check.sent;
+    expect(transport.sent.map(({ method, url }) => `${method} ${url}`)).toEqual([
+      `GET ${BASE}/organizations`,
+    ]);
+    answer(json(200, []));
+    expect(await check.tokens).toEqual({ access_token: 'A1', refresh_token: 'R1' });
+  });
+
+  it('beginSessionCheck is out as well when the check ends without a request, its failure kept for the taker', async () => {
+    jest.spyOn(store, 'readEntry').mockRejectedValue(new Error('the store cannot be read'));
+    const { api, transport } = client([]);
+    const check = api.beginSessionCheck();
+    await check.sent;
+    expect(transport.sent).toEqual([]);
+    await expect(check.tokens).rejects.toThrow('the store cannot be read');
+  });
+
   it('sessionTokens hands on the pair renewed during the check', async () => {
     await signIn('A1', 'R1');
     const { api } = client([json(401, {}), tokens('A2', 'R2'), json(200, [])]);

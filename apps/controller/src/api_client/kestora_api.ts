@@ -77,6 +77,16 @@ interface RequestOptions {
   authenticated?: boolean;
   body?: JsonObject | null;
   mayRefresh?: boolean;
+  /** Called once the request has been handed to the transport. */
+  onSent?: () => void;
+}
+
+/** A session check under way, begun before the screen that needs its answer is drawn. */
+export interface SessionCheck {
+  /** What sessionTokens answers. */
+  readonly tokens: Promise<TokenPair | null>;
+  /** Settles once the check's request is on its way, or the check has ended without one. Never fails. */
+  readonly sent: Promise<void>;
 }
 
 /** The message of a failed reply's value: its "detail" member in text form, or the generic text. */
@@ -152,8 +162,8 @@ export class KestoraApi {
     await this._saveTokens(answer);
   }
 
-  async organizations(): Promise<JsonObject[]> {
-    const value = await this._request('GET', '/organizations');
+  async organizations(onSent?: () => void): Promise<JsonObject[]> {
+    const value = await this._request('GET', '/organizations', { onSent });
     if (!Array.isArray(value)) throw new ReplyTypeError('The organizations reply is not a JSON array');
     value.forEach((item, index) => {
       if (!isJsonObject(item)) {
@@ -163,9 +173,9 @@ export class KestoraApi {
     return value as JsonObject[];
   }
 
-  async sessionTokens(): Promise<TokenPair | null> {
+  async sessionTokens(onSent?: () => void): Promise<TokenPair | null> {
     try {
-      await this.organizations();
+      await this.organizations(onSent);
     } catch (failure) {
       // Only a definite rejection means there is no session; an outage keeps it for a later try.
       if (!isSessionRejection(failure)) throw failure;
@@ -187,6 +197,19 @@ export class KestoraApi {
     return { access_token: access, refresh_token: refresh };
   }
 
+  /**
+   * sessionTokens, begun now: whoever draws the next screen can wait until its request is out, so that the
+   * drawing runs while the request is on the wire rather than before it is sent.
+   */
+  beginSessionCheck(): SessionCheck {
+    let sent!: () => void;
+    const out = new Promise<void>((resolve) => (sent = resolve));
+    const tokens = this.sessionTokens(() => sent());
+    // Also handles the check's failure here: a check nobody takes up reports nothing.
+    tokens.then(sent, sent);
+    return { tokens, sent: out };
+  }
+
   // "refresh" first: each write commits on its own, and the app may die between them. The gate judges a
   // session by "access", so a sign-in cut short shows the sign-in screen, and a refresh cut short leaves the
   // old access token beside the new refresh token, which renews it once it expires. The other order would keep
@@ -200,7 +223,7 @@ export class KestoraApi {
   private async _request(
     method: string,
     path: string,
-    { authenticated = true, body = null, mayRefresh = true }: RequestOptions = {},
+    { authenticated = true, body = null, mayRefresh = true, onSent }: RequestOptions = {},
   ): Promise<JsonValue> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     let access: string | null = null;
@@ -210,7 +233,9 @@ export class KestoraApi {
     }
     const url = new URL(endpoints().apiBaseUrl + path).href;
     const payload = encodeUtf8(body === null ? '' : JSON.stringify(body));
-    const reply = await this.transport.sendRequest(method, url, headers, payload);
+    const replied = this.transport.sendRequest(method, url, headers, payload);
+    onSent?.();
+    const reply = await replied;
 
     if (reply.status === 401 && authenticated && mayRefresh && (await this._refresh(access))) {
       return this._request(method, path, { authenticated, body, mayRefresh: false });

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { extras, moveFocus, useInert, type HostView } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
-import type { KestoraApi } from '../api_client/kestora_api';
+import type { KestoraApi, SessionCheck } from '../api_client/kestora_api';
 import { ErrorPanel } from './ErrorPanel';
 import { useKeyboardOverlap } from './keyboard';
 import { LanguageMenu } from './LanguageMenu';
@@ -30,6 +30,8 @@ export interface ControlCenterPageProps {
   link?: PendingLink | null;
   /** The pane has been sent to `link`. */
   onLinkOpened?: (link: PendingLink) => void;
+  /** A session check begun for this screen's first opening. */
+  sessionCheck?: SessionCheck | null;
 }
 
 /** The web control center in a pane, under an app bar with the language menu, reload and sign-out. */

@@ -2,7 +2,7 @@
 // the owner's props, and the windows that tell a page that keeps failing from bad luck.
 import type { WebPane } from '@kestora/platform/web_pane';
 
-import type { KestoraApi } from '../api_client/kestora_api';
+import type { KestoraApi, SessionCheck } from '../api_client/kestora_api';
 import type { PendingLink, SignOutCause } from '../shell/links';
 import type { LanguageCode } from '../shell/texts';
 
@@ -14,6 +14,8 @@ export interface OwnerProps {
   onSignedOut: (cause?: SignOutCause) => void;
   /** The pane has been sent to a link given to `link`. */
   onLinkOpened?: (link: PendingLink) => void;
+  /** A session check the root began for the first opening, which takes it instead of beginning its own. */
+  sessionCheck?: SessionCheck | null;
 }
 
 /** What the panel says, as a kind: the words are chosen in the screen's language when it is drawn. */

@@ -7,7 +7,12 @@ import { deferred, type Deferred } from '../../../../test-support/async';
 import { personRandom } from '../../../../e2e/chaos/checks';
 import { TransportError, type KestoraApi, type TokenPair } from '../api_client/kestora_api';
 import type { PendingLink } from '../shell/links';
-import { type _ControlCenterPageSnapshot, CRASH_LOOP_WINDOW_MS, REFUSAL_WINDOW_MS } from './snapshot';
+import {
+  type _ControlCenterPageSnapshot,
+  CRASH_LOOP_WINDOW_MS,
+  type OwnerProps,
+  REFUSAL_WINDOW_MS,
+} from './snapshot';
 import { _ControlCenterPageState } from './state';
 
 const PAIR: TokenPair = { access_token: 'access-1', refresh_token: 'refresh-1' };
@@ -19,7 +24,7 @@ const settle = async () => {
 };
 
 /** The owner with a stand-in API, clock and app activity; what it asked for goes into `journal`. */
-function harness() {
+function harness(extra: Partial<OwnerProps> = {}) {
   const journal: string[] = [];
   const checks: Deferred<TokenPair | null>[] = [];
   const clearing: Deferred<boolean>[] = [];
@@ -60,6 +65,7 @@ function harness() {
       onLanguageChanged: (code) => journal.push(`language ${code}`),
       onSignedOut: (cause) => journal.push(`signed out ${cause}`),
       onLinkOpened: (link) => links.push(link),
+      ...extra,
     },
     {
       now: () => clock,
@@ -498,5 +504,35 @@ describe('the hand-off page and the link', () => {
     h.owner.link(link);
     latest!.loadFinished();
     expect(gets(latest!)).toHaveLength(1);
+  });
+});
+
+describe('a check begun before the screen', () => {
+  const posts = (pane: FakeWebPane) =>
+    pane.operations.filter((operation) => operation.name === 'navigate' && operation.method === 'POST');
+
+  test.each<[string, TokenPair | Error, string[]]>([
+    ['answers with a pair: its pane is the first', PAIR, []],
+    ['fails: the panel, and "Try again" checks anew', offline(), ['check']],
+  ])('the first opening takes it up; when it %s', async (_case, answer, laterChecks) => {
+    const handed = deferred<TokenPair | null>();
+    const h = harness({ sessionCheck: { tokens: handed.promise, sent: Promise.resolve() } });
+    h.owner.mount();
+    expect(h.owner.get().phase).toBe('checking');
+    if (answer instanceof Error) handed.reject(answer);
+    else handed.resolve(answer);
+    await settle();
+    expect(h.journal).toEqual([]);
+    if (answer instanceof Error) {
+      expect(h.owner.get()).toMatchObject({ phase: 'failed', errorText: { kind: 'opening' } });
+      h.owner.tryAgain();
+      await h.endCheck();
+    }
+    expect(h.journal).toEqual(laterChecks);
+    expect(webPaneDouble.panes).toHaveLength(1);
+    expect(posts(h.pane())).toHaveLength(1);
+    // Taken once: a later opening checks for itself.
+    h.owner.changeLanguage('bg');
+    expect(h.journal.filter((entry) => entry === 'check')).toHaveLength(laterChecks.length + 1);
   });
 });

@@ -6,6 +6,7 @@ import { PAGE_BACKGROUND_ARGB } from '@kestora/platform/theme';
 import type { LoadFailure, NavigationCallbacks, WebPane } from '@kestora/platform/web_pane';
 
 import { endpoints } from '../api_client/config';
+import type { SessionCheck } from '../api_client/kestora_api';
 import { shownFailure } from '../shell/failure_text';
 import type { PendingLink } from '../shell/links';
 import type { LanguageCode } from '../shell/texts';
@@ -63,9 +64,12 @@ export class _ControlCenterPageState {
   private pendingLink: PendingLink | null = null;
   private seenLinkSerial = 0;
   private openedLinkSerial = 0;
+  /** The root's head start on the first opening's check, until that opening takes it. */
+  private firstCheck: SessionCheck | null;
 
   constructor(props: OwnerProps, surroundings: Surroundings = {}) {
     this.props = props;
+    this.firstCheck = props.sessionCheck ?? null;
     this.surroundings = resolveSurroundings(surroundings);
   }
 
@@ -185,8 +189,10 @@ export class _ControlCenterPageState {
     this.failedSinceOpening = false;
     this.pageLoading = false;
     this.publish({ phase: 'checking', errorText: null, pageStopped: false, handoffLoaded: false });
+    const begun = this.firstCheck;
+    this.firstCheck = null;
     try {
-      const tokens = await this.props.api.sessionTokens();
+      const tokens = await (begun?.tokens ?? this.props.api.sessionTokens());
       if (!this.mounted) return;
       if (tokens === null) {
         // The session has ended (none stored, or the backend refused it), and its web session ends with it.

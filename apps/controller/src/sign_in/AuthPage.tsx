@@ -27,7 +27,8 @@ export interface AuthPageProps {
   api: KestoraApi;
   language: LanguageCode;
   onLanguageChanged: (code: LanguageCode) => void;
-  onSignedIn: () => void;
+  /** The screen stays as it is, busy, until what this returns has settled. */
+  onSignedIn: () => void | Promise<void>;
 }
 
 /**
@@ -174,7 +175,7 @@ export function AuthPage(props: AuthPageProps) {
           await api.login(emailController.trim(), passwordController);
         }
         // The tokens are stored by now, so the root must learn of it even if this screen has gone.
-        latestProps.current.onSignedIn();
+        await latestProps.current.onSignedIn();
       } catch (failure) {
         if (shown.current) {
           const shownAs = formFailure(failure, call);
