@@ -7,7 +7,7 @@ import { secureStore } from '@kestora/platform/secure_store';
 
 import { deferred } from '../../../test-support/async';
 import { recordUnhandledRejections } from '../../../test-support/unhandled_rejections';
-import { KestoraApi } from './api_client/kestora_api';
+import { KestoraApi, type SessionCheck } from './api_client/kestora_api';
 import type { AuthPage } from './sign_in/AuthPage';
 import type { ControlCenterPage } from './control_center/ControlCenterPage';
 import { KestoraApp } from './main';
@@ -150,6 +150,45 @@ describe('root callbacks', () => {
     // The start-up check belongs to the launch, not to each sign-in.
     expect(check).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['once its request is out', true],
+    ['after a short wait when the store does not answer', false],
+  ])(
+    'with its code at hand, a sign-in begins the control center’s check and shows that screen %s',
+    async (_case, goesOut) => {
+      jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(false);
+      let sent = Promise.resolve();
+      const checks: SessionCheck[] = [];
+      const begin = jest.spyOn(KestoraApi.prototype, 'beginSessionCheck').mockImplementation(() => {
+        const check = { tokens: new Promise<never>(() => {}), sent };
+        checks.push(check);
+        return check;
+      });
+      await render(<KestoraApp />);
+      await screen.findByTestId('auth-page');
+      // A sign-in and out first: the control center's code is there after it.
+      await act(() => latest('auth').onSignedIn());
+      await act(() => latest('center').onSignedOut());
+      begin.mockClear();
+
+      const held = deferred();
+      sent = goesOut ? held.promise : new Promise<void>(() => {});
+      let signing: void | Promise<void> = undefined;
+      await act(async () => {
+        signing = latest('auth').onSignedIn();
+      });
+      expect(begin).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('auth-page')).toBeTruthy();
+      if (goesOut) held.resolve();
+      await act(async () => {
+        await signing;
+      });
+      expect(screen.getByTestId('control-center-page')).toBeTruthy();
+      // The check begun for this sign-in, not one from before it.
+      expect(latest('center').sessionCheck).toBe(checks.at(-1));
+    },
+  );
 
   it('a new launch starts in English whatever was chosen before', async () => {
     jest.spyOn(KestoraApi.prototype, 'isSignedIn').mockResolvedValue(false);
