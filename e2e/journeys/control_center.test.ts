@@ -132,19 +132,20 @@ test.describe('control center', () => {
       await chooseLanguage(page, 'Български');
       await expectText(page.getByTestId('cc-retry'), 'Опитай отново');
 
-      // A pointer over the button lays Material's hover layer on it, in the colour of its label.
+      // A pointer over the button lays Material's hover layer on it, in the colour of its label, and a press
+      // a stronger one.
       const retry = page.getByTestId('cc-retry');
       const layer = retry.getByTestId('ripple-layer');
-      const layerColour = async () =>
-        (await layer.count()) === 0
-          ? 'none'
-          : await layer.evaluate((view) => getComputedStyle(view).backgroundColor);
-      assert.equal(await layerColour(), 'none');
+      const layerColour = () => layer.evaluate((view) => getComputedStyle(view).backgroundColor);
+      assert.equal(await layerColour(), 'rgba(0, 0, 0, 0)');
       await retry.hover();
       await eventually('the hover layer of "Try again"', layerColour, 'rgba(0, 57, 33, 0.08)');
 
       await testSwitch(origin, 'fail-control-center', { enabled: false });
-      await retry.click();
+      // The press, where the pointer is, shows the stronger layer until it ends in the click.
+      await page.mouse.down();
+      await eventually('the pressed layer of "Try again"', layerColour, 'rgba(0, 57, 33, 0.12)');
+      await page.mouse.up();
       await panel.waitFor({ state: 'detached' });
       await expectText(webPane(page).locator('#email'), DEMO_EMAIL);
       await eventually('language after recovering', paneLanguage(page), 'bg');

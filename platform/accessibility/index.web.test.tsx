@@ -156,7 +156,9 @@ test.each<[string, string[], boolean]>([
 test('an unmarked focus is marked at the next key; a press reaches the watchers only while they watch', () => {
   const onPointer = jest.fn();
   let watching!: (value: boolean) => void;
+  let renders = 0;
   function Control() {
+    renders += 1;
     const { focusVisible, focusHandlers } = useFocusVisible();
     const [active, setActive] = useState(true);
     watching = setActive;
@@ -177,13 +179,19 @@ test('an unmarked focus is marked at the next key; a press reaches the watchers 
 
   act(() => perform('pointer'));
   expect(onPointer).toHaveBeenCalledTimes(1);
+  const before = renders;
   act(() => moveFocus(button));
   expect(button.dataset.marked).toBe('false');
+  // A focus that shows nothing draws nothing: a click on a control costs no render of it.
+  expect(renders).toBe(before);
   act(() => perform('Shift'));
   expect(button.dataset.marked).toBe('false');
   act(() => perform('ArrowDown'));
   expect(button.dataset.marked).toBe('true');
   act(() => button.blur());
+  expect(button.dataset.marked).toBe('false');
+  // Gone with the focus, the control no longer waits for a key.
+  act(() => perform('ArrowDown'));
   expect(button.dataset.marked).toBe('false');
 
   act(() => watching(false));

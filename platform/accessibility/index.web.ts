@@ -148,27 +148,33 @@ export const focusIsVisible: FocusIsVisible = (event) => {
 };
 
 export const useFocusVisible: UseFocusVisible = () => {
-  const [focused, setFocused] = useState(false);
   const [focusVisible, setFocusVisible] = useState(false);
-  // A key pressed while the focus is here but unmarked: the person has turned to the keyboard.
-  const waitingForKey = focused && !focusVisible;
-  useEffect(() => {
-    if (!waitingForKey) return undefined;
-    const watcher = () => setFocusVisible(true);
-    keyWatchers.add(watcher);
-    return () => {
+  // A key pressed while the focus is here but unmarked: the person has turned to the keyboard. Kept outside
+  // React, so that a click's focus draws nothing.
+  const [watcher] = useState(() => {
+    const watcher = () => {
       keyWatchers.delete(watcher);
+      setFocusVisible(true);
     };
-  }, [waitingForKey]);
+    return watcher;
+  });
+  useEffect(
+    () => () => {
+      keyWatchers.delete(watcher);
+    },
+    [watcher],
+  );
   return {
     focusVisible,
     focusHandlers: {
       onFocus: (event) => {
-        setFocused(true);
-        setFocusVisible(focusIsVisible(event));
+        const visible = focusIsVisible(event);
+        if (visible) keyWatchers.delete(watcher);
+        else keyWatchers.add(watcher);
+        setFocusVisible(visible);
       },
       onBlur: () => {
-        setFocused(false);
+        keyWatchers.delete(watcher);
         setFocusVisible(false);
       },
     },
