@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { pointerWatch } from '@kestora/platform/accessibility';
+import { initialSafeArea } from '@kestora/platform/safe_area';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
 
 import { LayerHost } from './ui/Layers';
@@ -11,7 +12,8 @@ import { LayerHost } from './ui/Layers';
 /** The application frame around every screen: the status bar and the page background, whatever is shown. */
 export function ApplicationFrame({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider style={styles.page}>
+    // With the insets known up front, the first draw is the screen itself.
+    <SafeAreaProvider style={styles.page} initialMetrics={initialSafeArea()}>
       {/* Around the layers drawn above the screens too (menus, tooltips): every touch passes here. */}
       <View style={styles.page} {...pointerWatch}>
         <StatusBar style="light" />
