@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
-import { ActivityIndicator, Text as PlainText, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { extras, moveFocus, setDocumentLanguage } from '@kestora/platform/accessibility';
 import { onIncomingLink } from '@kestora/platform/incoming_links';
@@ -205,27 +205,27 @@ function LazyControlCenterPage(props: ControlCenterPageProps) {
 
 /** The control center's code could not be fetched: said, announced, and the focus on it, with "Try again". */
 function LoadFailedView({ language, onRetry }: { language: LanguageCode; onRetry: () => void }) {
-  const theme = useTheme();
-  const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
+  const heading = useRef<ComponentRef<typeof Text> | null>(null);
   useLayoutEffect(() => {
     moveFocus(heading.current);
   }, []);
   return (
     <View role="main" style={styles.centred} testID="load-failed-view">
       <View accessibilityLiveRegion="assertive" style={styles.column}>
-        <PlainText
+        <Text
           ref={heading}
           testID="load-failed-heading"
           role="heading"
           {...extras.headingLevel(1)}
-          style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.message]}
+          variant="titleMedium"
+          style={styles.message}
         >
           {chooseText(
             language,
             'The control center could not be loaded.',
             'Центърът за управление не може да се зареди.',
           )}
-        </PlainText>
+        </Text>
         <Text variant="bodyMedium" style={styles.message}>
           {networkFailureMessage(language)}
         </Text>

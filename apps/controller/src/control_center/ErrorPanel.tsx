@@ -1,6 +1,6 @@
 // The panel shown instead of the page when it could not be loaded.
 import { useLayoutEffect, useRef, type ComponentRef } from 'react';
-import { Text as PlainText, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { extras, moveFocus } from '@kestora/platform/accessibility';
 import { PAGE_BACKGROUND } from '@kestora/platform/theme';
@@ -9,7 +9,6 @@ import { FilledButton } from '../shell/controls/FilledButton';
 import { chooseText, type LanguageCode } from '../shell/texts';
 import { Icon } from '../shell/ui/Icon';
 import { Text } from '../shell/ui/Text';
-import { useTheme } from '../shell/ui/theme';
 
 /**
  * The live region is always there, so that a screen reader announces the panel when it comes; the panel
@@ -25,8 +24,7 @@ export function ErrorPanel(props: {
 }) {
   const { language, errorText, networkMessage, onRetry } = props;
   const networkFailure = networkMessage !== null;
-  const theme = useTheme();
-  const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
+  const heading = useRef<ComponentRef<typeof Text> | null>(null);
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
   const failed = errorText !== null;
@@ -44,15 +42,16 @@ export function ErrorPanel(props: {
       {failed && (
         <View style={styles.errorColumn} testID="cc-error-panel">
           <Icon source="cloud-off-outline" size={48} />
-          <PlainText
+          <Text
             ref={heading}
             testID="cc-error-heading"
             role="heading"
             {...extras.headingLevel(2)}
-            style={[theme.fonts.titleMedium, { color: theme.colors.onSurface }, styles.centred]}
+            variant="titleMedium"
+            style={styles.centred}
           >
             {tr('The control center could not be opened.', 'Центърът за управление не може да се отвори.')}
-          </PlainText>
+          </Text>
           {networkFailure && (
             <Text variant="bodyMedium" style={styles.centred} testID="cc-error-message">
               {networkMessage}

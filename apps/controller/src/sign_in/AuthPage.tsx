@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef } from 'react';
-import { KeyboardAvoidingView, Text as PlainText, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { extras, moveFocus, type HostView } from '@kestora/platform/accessibility';
@@ -136,7 +136,7 @@ export function AuthPage(props: AuthPageProps) {
 
   const tr = (english: string, bulgarian: string) => chooseText(language, english, bulgarian);
 
-  const heading = useRef<ComponentRef<typeof PlainText> | null>(null);
+  const heading = useRef<ComponentRef<typeof Text> | null>(null);
   const nameField = useRef<HostView | null>(null);
   const emailField = useRef<HostView | null>(null);
   // The screen takes the focus as it appears, at a launch and after a sign-out alike: whatever had it went with
@@ -257,15 +257,16 @@ export function AuthPage(props: AuthPageProps) {
                 choices={LANGUAGE_SEGMENTS}
                 testID="auth-language"
               />
-              <PlainText
+              <Text
                 ref={heading}
                 role="heading"
                 {...extras.headingLevel(1)}
-                style={[theme.fonts.headlineMedium, { color: theme.colors.onSurface }, styles.heading]}
+                variant="headlineMedium"
+                style={styles.heading}
                 testID="auth-heading"
               >
                 KESTORA
-              </PlainText>
+              </Text>
               <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
                 {registerMode
                   ? tr('Create your organization', 'Създайте организация')

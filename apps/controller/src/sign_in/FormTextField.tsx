@@ -1,7 +1,7 @@
 // The form's outlined text field, drawn by the app: React Native's own text field inside an outline, with a
 // floating label that screen readers do not read besides the field's name.
 import { forwardRef, useId, useState, type ComponentProps } from 'react';
-import { I18nManager, TextInput, Text as PlainText, StyleSheet, View } from 'react-native';
+import { I18nManager, TextInput, StyleSheet, View } from 'react-native';
 
 import { extras, type HostView } from '@kestora/platform/accessibility';
 import { FloatingLabel } from '@kestora/platform/floating_label';
@@ -114,12 +114,13 @@ export const FormTextField = forwardRef<
             </>
           }
         >
-          <PlainText
+          <Text
             numberOfLines={1}
-            style={[theme.fonts.bodyLarge, { color: labelColour }, styles.floatingLabelText]}
+            variant="bodyLarge"
+            style={[{ color: labelColour }, styles.floatingLabelText]}
           >
             {label}
-          </PlainText>
+          </Text>
         </FloatingLabel>
       </View>
       {marked && (
