@@ -29,6 +29,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BUILD_ENV, buildWeb, sourceHash } from '../scripts/build-web.mjs';
+import { markStartupScripts } from '../scripts/compile_hints.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,6 +54,7 @@ const SHARED_INPUTS = [
   'package-lock.json',
   'scripts/ui_library_modules.js',
   'apps/controller/metro_babel_inputs.js',
+  'scripts/compile_hints.mjs',
   'scripts/precompress.mjs',
   'bench/run.mjs',
 ];
@@ -112,6 +114,7 @@ const expoExport = (cwd, platform, out, env, extra = []) =>
 /** Served like the app's build, so that all travel the wire alike. */
 async function webExport(cwd, out, env = {}, extra = []) {
   await expoExport(cwd, 'web', out, env, extra);
+  await markStartupScripts(out);
   await precompress(out);
 }
 

@@ -6,7 +6,8 @@
 // The build takes a while, so it is skipped when a stamp in dist matches a hash of everything that goes into
 // the bundle. Several processes may ask for the bundle at once (npm start, the browser tests), so the build
 // runs under a lock and a waiter re-checks the stamp once it gets the lock. Every compressible file gets a
-// Brotli and a gzip copy beside it (scripts/precompress.mjs), which the local backend sends by Accept-Encoding.
+// Brotli and a gzip copy beside it (scripts/precompress.mjs), which the local backend sends by Accept-Encoding,
+// after the start-up scripts are marked for eager compilation (scripts/compile_hints.mjs).
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -14,6 +15,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { markStartupScripts } from './compile_hints.mjs';
 import { precompress } from './precompress.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,6 +58,7 @@ const EXTRA_INPUTS = [
   'package-lock.json',
   'tsconfig.base.json',
   'scripts/build-web.mjs',
+  'scripts/compile_hints.mjs',
   'scripts/precompress.mjs',
 ];
 
@@ -217,6 +220,7 @@ export async function buildWeb({ force = false, log = (line) => process.stderr.w
     for (const problem of checkIndexHtml(readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8'))) {
       log(`warning: ${problem}`);
     }
+    await markStartupScripts(WEB_ROOT);
     await precompress(WEB_ROOT);
     writeFileSync(STAMP, `${hash}\n`);
     log(

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { WEB_ROOT } from '../../scripts/build-web.mjs';
+import { HINT, startupScripts } from '../../scripts/compile_hints.mjs';
 import { COMPRESSIBLE } from '../../scripts/precompress.mjs';
 import {
   DEMO_EMAIL,
@@ -58,6 +59,17 @@ test.describe('bytes on the wire', () => {
         assert.ok(brotliDecompressSync(readFileSync(`${full}.br`)).equals(original));
       if (existsSync(`${full}.gz`)) assert.ok(gunzipSync(readFileSync(`${full}.gz`)).equals(original));
     }
+  });
+
+  test('the script the page starts is compiled eagerly, the chunk for later is not', () => {
+    const started = startupScripts(readFileSync(path.join(WEB_ROOT, 'index.html'), 'utf8'));
+    const scripts = exportedFiles().filter((name) => name.endsWith('.js'));
+    assert.equal(started.length, 1, 'the page starts one script');
+    for (const name of scripts) {
+      const marked = readFileSync(path.join(WEB_ROOT, name), 'utf8').startsWith(`${HINT}\n`);
+      assert.equal(marked, started.includes(name.split(path.sep).join('/')), name);
+    }
+    assert.ok(scripts.length > started.length, 'the export has a chunk besides the start-up script');
   });
 
   test('Chromium gets the bundle as Brotli, and a second launch asks only for the page again', ({
